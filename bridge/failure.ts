@@ -1,0 +1,16 @@
+// How a back-end failure reaches the interface: the transport's prefix (which
+// names the operation) goes, then a leading "Error:"; an empty rest becomes
+// "Неизвестная ошибка".
+
+// Electron wraps a rejected handler as "Error invoking remote method '<channel>': <error>".
+const TRANSPORT_PREFIX = /^\s*Error invoking remote method '[^']*':\s*/;
+const ERROR_PREFIX = /^\s*Error:\s*/;
+
+export const UNKNOWN_FAILURE = 'Неизвестная ошибка';
+
+export function failureMessage(error: unknown): string {
+  const raw =
+    error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : String(error);
+  const text = raw.replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '').trim();
+  return text || UNKNOWN_FAILURE;
+}

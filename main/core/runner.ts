@@ -1,0 +1,190 @@
+// Runs outside programs with live, line-split output, a time limit and a
+// polite-then-forced stop. Every child process of the back end starts here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+export type OutputStream = 'stdout' | 'stderr';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Time limit in milliseconds; none or 0 means no limit. */
+  timeoutMs?: number;
+  onSpawn?: (child: ChildProcess) => void;
+  onData?: (chunk: Buffer, stream: OutputStream) => void;
+  onLine?: (line: string, stream: OutputStream) => void;
+  /** Collect the whole output for the result; on unless set to false. */
+  captureOutput?: boolean;
+  /** Data written to the program's standard input, which is then closed. */
+  input?: string;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  cancelled: boolean;
+}
+
+export interface RunHandle extends PromiseLike<RunResult> {
+  readonly result: Promise<RunResult>;
+  /** Asks the program to stop: SIGTERM, then SIGKILL 1500 ms later. */
+  kill(): void;
+  readonly child: ChildProcess | null;
+}
+
+export class RunError extends Error {
+  override name = 'RunError';
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export const KILL_DELAY_MS = 1500;
+
+/**
+ * Splits buffered output into complete lines and the unterminated rest.
+ * "a\r\nb\rc" gives lines ["a", "b"] and rest "c". A CR at the very end stays
+ * in the rest, since its LF may still come with the next chunk.
+ */
+export function splitOutput(text: string): { lines: string[]; rest: string } {
+  const lines: string[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (ch === 10) {
+      lines.push(text.slice(start, i));
+      start = i + 1;
+    } else if (ch === 13) {
+      if (i + 1 >= text.length) break;
+      lines.push(text.slice(start, i));
+      start = text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+      if (start === i + 2) i += 1;
+    }
+  }
+  return { lines, rest: text.slice(start) };
+}
+
+/** The two-stage stop for a process whose run handle is not at hand. */
+export function killChild(child: ChildProcess): void {
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }, KILL_DELAY_MS);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+export function run(program: string, args: readonly string[], options: RunOptions = {}): RunHandle {
+  const capture = options.captureOutput !== false;
+  let child: ChildProcess | null = null;
+  let cancelled = false;
+  let settled = false;
+  let timeLimit: NodeJS.Timeout | undefined;
+  const captured: Record<OutputStream, string> = { stdout: '', stderr: '' };
+  const buffers: Record<OutputStream, string> = { stdout: '', stderr: '' };
+  let resolveResult!: (result: RunResult) => void;
+  let rejectResult!: (error: unknown) => void;
+  const result = new Promise<RunResult>((resolve, reject) => {
+    resolveResult = resolve;
+    rejectResult = reject;
+  });
+
+  const settle = (outcome: RunResult | RunError): void => {
+    if (settled) return;
+    settled = true;
+    if (timeLimit) clearTimeout(timeLimit);
+    if (outcome instanceof RunError) rejectResult(outcome);
+    else resolveResult(outcome);
+  };
+
+  const handle: RunHandle = {
+    result,
+    then: (onFulfilled, onRejected) => result.then(onFulfilled, onRejected),
+    kill() {
+      cancelled = true;
+      if (child) killChild(child);
+    },
+    get child() {
+      return child;
+    },
+  };
+
+  try {
+    child = spawn(program, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    });
+  } catch (error) {
+    settle(new RunError(`Не удалось запустить «${program}»`, error));
+    return handle;
+  }
+  const started = child;
+
+  for (const stream of ['stdout', 'stderr'] as const) {
+    const decoder = new StringDecoder('utf8');
+    started[stream]?.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (capture) captured[stream] += text;
+      options.onData?.(chunk, stream);
+      const { lines, rest } = splitOutput(buffers[stream] + text);
+      buffers[stream] = rest;
+      for (const line of lines) options.onLine?.(line, stream);
+    });
+    started[stream]?.on('end', () => {
+      const tail = decoder.end();
+      if (tail) {
+        if (capture) captured[stream] += tail;
+        buffers[stream] += tail;
+      }
+    });
+  }
+  // A program that never reads its input must not fail the run.
+  started.stdin?.on('error', () => undefined);
+  if (options.input !== undefined) started.stdin?.end(options.input);
+
+  started.on('error', (error) => {
+    settle(new RunError(`Ошибка запуска «${program}»: ${error.message}`, error));
+  });
+  started.on('spawn', () => options.onSpawn?.(started));
+  started.on('close', (code, signal) => {
+    for (const stream of ['stdout', 'stderr'] as const) {
+      const rest = buffers[stream];
+      buffers[stream] = '';
+      // splitOutput leaves at most a final CR in the rest; it only ended the last line.
+      const line = rest.endsWith('\r') ? rest.slice(0, -1) : rest;
+      if (line) options.onLine?.(line, stream);
+    }
+    settle({ code, signal, stdout: captured.stdout, stderr: captured.stderr, cancelled });
+  });
+
+  if (options.timeoutMs && options.timeoutMs > 0) {
+    timeLimit = setTimeout(() => {
+      cancelled = true;
+      try {
+        started.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      settle({ code: null, signal: 'SIGKILL', stdout: captured.stdout, stderr: captured.stderr, cancelled: true });
+    }, options.timeoutMs);
+  }
+  return handle;
+}

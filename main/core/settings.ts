@@ -1,0 +1,131 @@
+// The settings file "settings.json" with its in-memory copy. The token and the
+// WiFi password are stored only in their protected form.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
+import type { SecretProtector } from '../platform/platform.js';
+
+export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3000';
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  serverUrl: DEFAULT_SERVER_URL,
+  token: null,
+  user: null,
+  wifi: Object.freeze({ ssid: '', password: '' }) as WifiSettings,
+  arduinoCliPath: '',
+  toolchainSource: 'auto',
+  servers: [],
+  lastProjectId: null,
+  lastSerialPort: null,
+  backupPort: null,
+  gatewayPort: null,
+  monitorPort: null,
+  monitorBaud: 115200,
+  monitorBoard: 'auto',
+  monitorLineEnding: 'lf',
+  autoCheckUpdates: true,
+  skippedUpdateVersion: null,
+});
+
+export interface SettingsStoreOptions {
+  /** The per-user data directory; read when the store is first used, after the migration. */
+  dataDir: () => string;
+  secrets: () => SecretProtector;
+  /** Where a failed save is reported; standard error by default. */
+  logError?: (line: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function cloneDefaults(): Settings {
+  return { ...DEFAULT_SETTINGS, wifi: { ...DEFAULT_SETTINGS.wifi }, servers: [] };
+}
+
+export class SettingsStore {
+  private cache: Settings | null = null;
+
+  constructor(private readonly options: SettingsStoreOptions) {}
+
+  get settingsFile(): string {
+    return path.join(this.options.dataDir(), 'settings.json');
+  }
+
+  loadSettings(): Settings {
+    if (!this.cache) this.cache = this.read();
+    return this.cache;
+  }
+
+  saveSettings(patch: SettingsPatch): Settings {
+    const current = this.loadSettings();
+    const next: Settings = { ...current, ...(patch as Partial<Settings>) };
+    next.wifi = isRecord(patch.wifi) && Object.keys(patch.wifi).length > 0 ? { ...current.wifi, ...patch.wifi } : current.wifi;
+    this.cache = next;
+    try {
+      this.write(next);
+    } catch (error) {
+      const log = this.options.logError ?? ((line: string) => console.error(line));
+      log(`[vav] не удалось сохранить настройки: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return next;
+  }
+
+  currentToken(): string | null {
+    return this.loadSettings().token || null;
+  }
+
+  clearSession(): Settings {
+    return this.saveSettings({ token: null, user: null });
+  }
+
+  private read(): Settings {
+    let stored: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.settingsFile, 'utf8'));
+      if (isRecord(parsed)) stored = parsed;
+    } catch {
+      // missing, unreadable or broken: the defaults
+    }
+    const settings = { ...cloneDefaults(), ...stored } as Settings;
+    const wifi = isRecord(stored.wifi) ? stored.wifi : {};
+    settings.wifi = { ...DEFAULT_SETTINGS.wifi, ...wifi } as WifiSettings;
+    settings.token = this.revealSecret(settings.token);
+    settings.wifi.password = this.revealSecret(settings.wifi.password) ?? '';
+    return settings;
+  }
+
+  private revealSecret<T>(value: T): T | string {
+    if (typeof value !== 'string' || value === '') return value;
+    try {
+      return this.options.secrets().reveal(value);
+    } catch {
+      // A secret that can no longer be opened (another user, a lost key) reads as empty.
+      return '';
+    }
+  }
+
+  private protectSecret<T>(value: T): T | string {
+    return typeof value === 'string' && value !== '' ? this.options.secrets().protect(value) : value;
+  }
+
+  private write(settings: Settings): void {
+    const stored = {
+      ...settings,
+      token: this.protectSecret(settings.token),
+      wifi: { ...settings.wifi, password: this.protectSecret(settings.wifi.password) },
+    };
+    const file = this.settingsFile;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Written beside the file and renamed into place, so a crash mid-save
+    // never leaves a broken file (which would read as the defaults and log the user out).
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+}
