@@ -46,3 +46,31 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
   res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
   res.end(body);
 }
+
+/** A demo device as the development service keeps it. */
+export interface DemoDevice {
+  id: string;
+  name: string;
+  projectId: string;
+  deviceTypeId: string;
+  /** HTTP port of the device's own server; absent when none is stored. */
+  port?: number;
+  status: string;
+  boardOnline: boolean;
+  modules: { moduleId: string; [key: string]: unknown }[];
+  moduleSettings: Record<string, Record<string, unknown>>;
+  /** The device's own secret for talking to the service; written into generated firmware. */
+  token: string;
+  [key: string]: unknown;
+}
+
+/** What the server gives each feature module. */
+export interface DevServiceContext {
+  /** The address the service answers on, such as "http://127.0.0.1:3000". */
+  baseUrl(): string;
+  /** A device of the signed-in account, or undefined. */
+  findDevice(account: string, deviceId: string): DemoDevice | undefined;
+  /** Pushes one event to every open realtime stream of the account. */
+  emit(account: string, event: Record<string, unknown>): void;
+  env: NodeJS.ProcessEnv;
+}
