@@ -1,0 +1,59 @@
+// Lint rules, chiefly the layering of the house: the interface reaches the back
+// end only through the bridge; only the Electron adapter imports electron; only
+// the browser adapter runs the app's HTTP and WebSocket server.
+import tseslint from 'typescript-eslint';
+
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export default tseslint.config(
+  { ignores: ['build/**', 'node_modules/**', '.tmp/**', 'interface/**/*.vue'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['interface/**/*.ts'],
+    rules: restrict([{ group: ['**/main/**', 'node:*', 'electron'], message: 'The interface reaches the back end only through the bridge.' }]),
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    rules: restrict([{ group: ['**/main/**', '**/interface/**', 'electron'], message: 'The bridge is shared by both halves and imports neither.' }]),
+  },
+  {
+    files: ['main/**/*.ts'],
+    rules: restrict([
+      { group: ['electron'], message: 'Only the Electron adapter imports electron.' },
+      { group: ['**/interface/**'], message: 'The back end never imports the interface.' },
+      { group: ['**/devservice/**', '**/standins/**'], message: 'The app never imports the development service or the stand-ins.' },
+    ]),
+  },
+  {
+    files: ['main/platform/electron/**/*.ts'],
+    rules: restrict([
+      { group: ['**/interface/**'], message: 'The back end never imports the interface.' },
+      { group: ['**/devservice/**', '**/standins/**'], message: 'The app never imports the development service or the stand-ins.' },
+    ]),
+  },
+  {
+    files: ['main/**/*.test.ts', 'main/**/*.bench.ts'],
+    rules: restrict([
+      { group: ['electron'], message: 'Only the Electron adapter imports electron.' },
+      { group: ['**/interface/**'], message: 'The back end never imports the interface.' },
+    ]),
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/platform/browser/**', 'main/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='createServer']",
+          message: 'Only the browser adapter runs the app’s HTTP/WebSocket server.',
+        },
+      ],
+    },
+  },
+);
