@@ -1,0 +1,78 @@
+// Moves the data directory of an earlier edition of the application into place
+// before anything reads the settings.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Tried in this order, as siblings of the current data directory. */
+export const LEGACY_DATA_DIR_NAMES = ['mendra-desktop', 'Mendra'] as const;
+
+export interface MigrationResult {
+  migrated: boolean;
+  /** The legacy directory that was moved, or null. */
+  from: string | null;
+  to: string;
+  /** Why nothing was moved. */
+  reason?: string;
+}
+
+export interface MigrationOptions {
+  rename?: (from: string, to: string) => void;
+}
+
+function holdsEntries(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(candidate: string): boolean {
+  try {
+    return fs.statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function moveTree(from: string, to: string, rename: (from: string, to: string) => void): void {
+  try {
+    rename(from, to);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  try {
+    fs.cpSync(from, to, { recursive: true, force: true, verbatimSymlinks: true });
+  } catch (error) {
+    // A half-copied directory would count as filled and block every later attempt.
+    fs.rmSync(to, { recursive: true, force: true });
+    throw error;
+  }
+  fs.rmSync(from, { recursive: true, force: true });
+}
+
+/** Never fails: every outcome is a result, and a move or a failure is logged in one line. */
+export function migrateUserDataDir(
+  dataDir: string,
+  log: (line: string) => void,
+  { rename = fs.renameSync }: MigrationOptions = {},
+): MigrationResult {
+  const to = path.resolve(dataDir);
+  try {
+    if (holdsEntries(to)) return { migrated: false, from: null, to, reason: 'новый каталог уже заполнен' };
+    const from = LEGACY_DATA_DIR_NAMES.map((name) => path.join(path.dirname(to), name)).find(
+      (candidate) => candidate !== to && isDirectory(candidate),
+    );
+    if (!from) return { migrated: false, from: null, to, reason: 'прежнего каталога нет' };
+    if (isDirectory(to)) fs.rmdirSync(to);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    moveTree(from, to, rename);
+    log(`каталог данных перенесён: ${from} → ${to}`);
+    return { migrated: true, from, to };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`перенести каталог данных не удалось (${reason}) — работаю с ${to}`);
+    return { migrated: false, from: null, to, reason };
+  }
+}
