@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { failureMessage, UNKNOWN_FAILURE } from './failure.js';
+
+describe('failureMessage', () => {
+  it.each([
+    [
+      "Error invoking remote method 'bridge:call': Error: Сервис недоступен по адресу http://x (ECONNREFUSED)",
+      'Сервис недоступен по адресу http://x (ECONNREFUSED)',
+    ],
+    ["Error invoking remote method 'bridge:call': Error: ", UNKNOWN_FAILURE],
+    ['Error: ', UNKNOWN_FAILURE],
+    ['Error:Нет связи', 'Нет связи'],
+    ['', UNKNOWN_FAILURE],
+    ['   ', UNKNOWN_FAILURE],
+    ['Задание отменено', 'Задание отменено'],
+    ['  Порт занят  ', 'Порт занят'],
+    ['Ошибка: Error: внутри', 'Ошибка: Error: внутри'],
+  ])('turns the message %j into %j', (message, expected) => {
+    expect(failureMessage(new Error(message))).toBe(expected);
+  });
+
+  it.each([
+    ['a text', 'Error: Нет связи', 'Нет связи'],
+    ['an empty text', '', UNKNOWN_FAILURE],
+    ['null', null, UNKNOWN_FAILURE],
+    ['undefined', undefined, UNKNOWN_FAILURE],
+    ['a number', 42, '42'],
+    ['a typed error', new TypeError('плохой аргумент'), 'плохой аргумент'],
+  ])('takes %s as a failure', (_name, value, expected) => {
+    expect(failureMessage(value)).toBe(expected);
+  });
+});
