@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import type { RealtimeEvent, Settings } from '../../bridge/types.js';
+import { EventStreamParser, parseEventBlock, RealtimeStream } from './realtime.js';
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('parseEventBlock', () => {
+  it.each<[string, string, RealtimeEvent | null]>([
+    ['one data line', 'data: {"type":"device.changed","projectId":"p1"}', { type: 'device.changed', projectId: 'p1' }],
+    ['two data lines joined by a line feed', 'event: x\ndata: {"type":\ndata:  "project.changed" }\nid: 4', { type: 'project.changed' }],
+    ['data without a blank after the colon', 'data:{"type":"a"}', { type: 'a' }],
+    ['a trailing carriage return, trimmed', 'data: {"type":"a"}\r', { type: 'a' }],
+    ['a comment', ': ping', null],
+    ['no data lines', 'event: device.changed\nid: 7', null],
+    ['an empty data line', 'data:   ', null],
+    ['no type', 'data: {"projectId":"p1"}', null],
+    ['an empty type', 'data: {"type":""}', null],
+    ['a type that is not text', 'data: {"type":5}', null],
+    ['a list', 'data: [{"type":"a"}]', null],
+    ['a JSON text', 'data: "a"', null],
+    ['null', 'data: null', null],
+    ['not JSON', 'data: {type: a}', null],
+    ['a line that only contains data:', ' data: {"type":"a"}', null],
+  ])('%s', (_name, block, expected) => {
+    expect(parseEventBlock(block)).toEqual(expected);
+  });
+});
+
+describe('EventStreamParser', () => {
+  const stream =
+    ': ping\n\n' +
+    'data: {"type":"device.changed",\ndata: "name":"Кухня ☕"}\n\n' +
+    'data: not json\n\n' +
+    'data: {"type":"firmware.changed","projectId":7}\n\n' +
+    'data: {"type":"tail"}';
+  const expected = [
+    { type: 'device.changed', name: 'Кухня ☕' },
+    { type: 'firmware.changed', projectId: 7 },
+  ];
+  const all = bytes(stream);
+
+  it('gives the same events wherever the input is split', () => {
+    for (let cut = 0; cut <= all.length; cut += 1) {
+      const parser = new EventStreamParser();
+      const events = [...parser.push(all.subarray(0, cut)), ...parser.push(all.subarray(cut))];
+      expect(events, `cut at byte ${cut}`).toEqual(expected);
+    }
+  });
+
+  it('gives the same events fed one byte at a time', () => {
+    const parser = new EventStreamParser();
+    const events = Array.from(all, (byte) => parser.push(Uint8Array.of(byte))).flat();
+    expect(events).toEqual(expected);
+  });
+
+  it('does not end a block at carriage returns', () => {
+    const parser = new EventStreamParser();
+    expect(parser.push(bytes('data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n\r\n'))).toEqual([]);
+    // The next line feed ends one block holding both data lines, which together are not JSON.
+    expect(parser.push(bytes('\n'))).toEqual([]);
+    expect(parser.push(bytes('data: {"type":"c"}\n\n'))).toEqual([{ type: 'c' }]);
+  });
+
+  it('skips invalid UTF-8 and keeps reading', () => {
+    const parser = new EventStreamParser();
+    const broken = Uint8Array.of(...bytes('data: {"type":"a'), 0xff, 0xc3, ...bytes('"}\n\n'));
+    const [event] = parser.push(broken);
+    expect(event.type).toBe('a\ufffd\ufffd');
+    expect(parser.push(bytes('data: \xff\n\ndata: {"type":"b"}\n\n'))).toEqual([{ type: 'b' }]);
+  });
+
+  it('drops an oversized block up to its end and reads the next one', () => {
+    const parser = new EventStreamParser(32);
+    expect(parser.push(bytes(`data: {"type":"big","pad":"${'x'.repeat(40)}`))).toEqual([]);
+    expect(parser.push(bytes('y'.repeat(100)))).toEqual([]);
+    // The pair that ends the oversized block arrives split across two chunks.
+    expect(parser.push(bytes('"}\n'))).toEqual([]);
+    expect(parser.push(bytes('\ndata: {"type":"next"}\n\n'))).toEqual([{ type: 'next' }]);
+  });
+
+  it('holds no more than the limit while a line never ends', () => {
+    const parser = new EventStreamParser(64);
+    for (let i = 0; i < 1000; i += 1) parser.push(bytes('z'.repeat(50)));
+    expect((parser as unknown as { buffer: string }).buffer.length).toBeLessThanOrEqual(64);
+    expect(parser.push(bytes('\n\ndata: {"type":"after"}\n\n'))).toEqual([{ type: 'after' }]);
+  });
+});
+
+// ---- the connection ------------------------------------------------------
+
+class FakeClock {
+  private now = 0;
+  private nextId = 0;
+  readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout = (callback: () => void, ms: number): number => {
+    this.nextId += 1;
+    this.timers.set(this.nextId, { at: this.now + ms, callback });
+    return this.nextId;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = target;
+  }
+}
+
+interface FakeConnection {
+  url: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** Aborted, ended, answered with a failure or given up by the client. */
+  closed: boolean;
+  respond(status?: number): void;
+  send(text: string): void;
+  end(): void;
+}
+
+/** A service whose every stream the test drives by hand. */
+function fakeService() {
+  const connections: FakeConnection[] = [];
+  const fetch = ((url: string, init: RequestInit = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal as AbortSignal;
+      let body!: ReadableStreamDefaultController<Uint8Array>;
+      const connection: FakeConnection = {
+        url,
+        headers: init.headers as Record<string, string>,
+        signal,
+        closed: false,
+        respond: (status = 200) => {
+          if (status < 200 || status > 299) connection.closed = true;
+          resolve(new Response(stream, { status }));
+        },
+        send: (text) => {
+          if (!connection.closed) body.enqueue(bytes(text));
+        },
+        end: () => {
+          connection.closed = true;
+          body.close();
+        },
+      };
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => void (body = controller),
+        cancel: () => void (connection.closed = true),
+      });
+      signal.addEventListener('abort', () => {
+        reject(signal.reason);
+        if (connection.closed) return;
+        connection.closed = true;
+        body.error(signal.reason);
+      });
+      connections.push(connection);
+    })) as typeof globalThis.fetch;
+  return { fetch, connections, open: () => connections.filter((c) => !c.closed) };
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function setup(initial: Partial<Settings> = { serverUrl: 'http://svc.example/', token: 'tok' }) {
+  const settings = { current: { serverUrl: '', token: null, ...initial } as Settings };
+  const clock = new FakeClock();
+  const service = fakeService();
+  const events: RealtimeEvent[] = [];
+  const stream = new RealtimeStream({
+    settings: { loadSettings: () => settings.current },
+    fetch: service.fetch,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+  });
+  return { settings, clock, service, events, stream, start: () => stream.startRealtime((e) => events.push(e)) };
+}
+
+describe('RealtimeStream', () => {
+  it('connects with the token and pushes the events of the stream', async () => {
+    const t = setup();
+    t.start();
+    t.start();
+    expect(t.service.connections).toHaveLength(1);
+    const [c] = t.service.connections;
+    expect(c.url).toBe('http://svc.example/api/realtime/stream');
+    expect(c.headers).toEqual({ Authorization: 'Bearer tok', Accept: 'text/event-stream' });
+    c.respond();
+    c.send(': ping\n\ndata: {"type":"device.changed","projectId":"p1"}\n');
+    c.send('\ndata: {"no":"type"}\n\n');
+    await flush();
+    expect(t.events).toEqual([{ type: 'device.changed', projectId: 'p1' }]);
+    expect(t.clock.timers.size).toBe(0);
+    t.stream.dispose();
+  });
+
+  it('reopens a stream the service closed 5 000 ms later', async () => {
+    const t = setup();
+    t.start();
+    t.service.connections[0].respond();
+    t.service.connections[0].end();
+    await flush();
+    t.clock.advance(4_999);
+    expect(t.service.connections).toHaveLength(1);
+    t.clock.advance(1);
+    expect(t.service.connections).toHaveLength(2);
+    t.stream.dispose();
+  });
+
+  it.each([401, 503])('tries again 5 000 ms after a reply with status %i', async (status) => {
+    const t = setup();
+    t.start();
+    t.service.connections[0].respond(status);
+    await flush();
+    expect(t.clock.timers.size).toBe(1);
+    t.clock.advance(5_000);
+    expect(t.service.connections).toHaveLength(2);
+    t.stream.dispose();
+  });
+
+  it('looks for a login every 5 000 ms and connects only once there is one', async () => {
+    const t = setup({ serverUrl: 'http://svc.example', token: null });
+    t.start();
+    t.clock.advance(15_000);
+    expect(t.service.connections).toHaveLength(0);
+    t.settings.current = { ...t.settings.current, token: 'new' };
+    t.clock.advance(5_000);
+    expect(t.service.connections).toHaveLength(1);
+    t.stream.dispose();
+  });
+
+  it('closes the stream at logout and opens none until the next login', async () => {
+    const t = setup();
+    t.start();
+    t.service.connections[0].respond();
+    await flush();
+    t.settings.current = { ...t.settings.current, token: null };
+    t.stream.restartRealtime();
+    await flush();
+    expect(t.service.connections[0].signal.aborted).toBe(true);
+    t.clock.advance(60_000);
+    await flush();
+    expect(t.service.connections).toHaveLength(1);
+
+    t.settings.current = { ...t.settings.current, token: 'again' };
+    t.stream.restartRealtime();
+    expect(t.service.connections).toHaveLength(2);
+    expect(t.service.connections[1].headers.Authorization).toBe('Bearer again');
+    t.stream.dispose();
+  });
+
+  it('leaves exactly one attempt after a restart during a pending retry', async () => {
+    const t = setup();
+    t.start();
+    t.service.connections[0].respond(500);
+    await flush();
+    expect(t.clock.timers.size).toBe(1);
+    t.stream.restartRealtime();
+    expect(t.clock.timers.size).toBe(0);
+    expect(t.service.open()).toHaveLength(1);
+    t.clock.advance(20_000);
+    await flush();
+    expect(t.service.connections).toHaveLength(2);
+    t.stream.dispose();
+  });
+
+  it('keeps one connection through restarts while connecting and reading, in any order', async () => {
+    const t = setup();
+    t.start();
+    t.stream.restartRealtime();
+    t.stream.restartRealtime();
+    await flush();
+    expect(t.service.connections).toHaveLength(3);
+    expect(t.service.open()).toHaveLength(1);
+    expect(t.clock.timers.size).toBe(0);
+
+    const current = t.service.open()[0];
+    current.respond();
+    await flush();
+    t.stream.restartRealtime();
+    current.send('data: {"type":"late"}\n\n');
+    await flush();
+    expect(t.events).toEqual([]);
+    expect(t.service.open()).toHaveLength(1);
+    expect(t.clock.timers.size).toBe(0);
+
+    // A failure of the current connection gives one retry, not one per attempt made before.
+    t.service.open()[0].respond(500);
+    await flush();
+    expect(t.clock.timers.size).toBe(1);
+    t.clock.advance(5_000);
+    expect(t.service.open()).toHaveLength(1);
+    t.stream.dispose();
+  });
+
+  it('goes on reading when the receiver fails', async () => {
+    const t = setup();
+    const seen: string[] = [];
+    t.stream.startRealtime((event) => {
+      seen.push(event.type);
+      throw new Error('receiver broke');
+    });
+    t.service.connections[0].respond();
+    t.service.connections[0].send('data: {"type":"a"}\n\ndata: {"type":"b"}\n\n');
+    await flush();
+    expect(seen).toEqual(['a', 'b']);
+    expect(t.service.open()).toHaveLength(1);
+    t.stream.dispose();
+  });
+
+  it('ends the connection and every timer when disposed', async () => {
+    const t = setup({ serverUrl: 'http://svc.example', token: null });
+    t.start();
+    t.stream.dispose();
+    expect(t.clock.timers.size).toBe(0);
+  });
+});

@@ -1,0 +1,201 @@
+// The service's live event stream: one connection while someone is logged in,
+// every event pushed to the interface, a new attempt 5 s after every interruption.
+import type { RealtimeEvent, Settings } from '../../bridge/types.js';
+import { normalizeServerUrl } from './server-options.js';
+
+export const REALTIME_RETRY_MS = 5_000;
+
+/**
+ * A block that grows past this many characters without ending is dropped up to
+ * its end, so a stream that never sends two line feeds cannot fill the memory.
+ */
+export const MAX_EVENT_BLOCK_CHARS = 1 << 20;
+
+/**
+ * Gives the event of one block, or null when it carries none.
+ *   'event: x\ndata: {"type":\ndata: "device.changed"}' → { type: "device.changed" }
+ *   ': ping'                                           → null
+ */
+export function parseEventBlock(block: string): RealtimeEvent | null {
+  const data = block
+    .split('\n')
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice(5).trim())
+    .join('\n');
+  if (!data) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === 'string' && type !== '' ? (value as RealtimeEvent) : null;
+}
+
+/** Cuts a byte stream into event blocks at every pair of line feeds; carriage returns are plain characters. */
+export class EventStreamParser {
+  private readonly decoder = new TextDecoder('utf-8');
+  private buffer = '';
+  /** Set while the rest of an oversized block is being thrown away. */
+  private discarding = false;
+
+  constructor(private readonly maxBlockChars = MAX_EVENT_BLOCK_CHARS) {}
+
+  /** Takes the next chunk and gives the events of every block it completes. */
+  push(chunk: Uint8Array): RealtimeEvent[] {
+    const events: RealtimeEvent[] = [];
+    // Resume the search one character back: the pair may straddle two chunks.
+    let from = Math.max(0, this.buffer.length - 1);
+    this.buffer += this.decoder.decode(chunk, { stream: true });
+    for (let end = this.buffer.indexOf('\n\n', from); end >= 0; end = this.buffer.indexOf('\n\n', from)) {
+      const block = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 2);
+      from = 0;
+      if (this.discarding) {
+        this.discarding = false;
+        continue;
+      }
+      const event = parseEventBlock(block);
+      if (event) events.push(event);
+    }
+    if (this.buffer.length > this.maxBlockChars || this.discarding) {
+      this.discarding = true;
+      // Only a trailing line feed can still matter: it may be the first of the pair.
+      this.buffer = this.buffer.endsWith('\n') ? '\n' : '';
+    }
+    return events;
+  }
+}
+
+type TimerHandle = unknown;
+
+export interface RealtimeStreamOptions {
+  settings: { loadSettings(): Pick<Settings, 'serverUrl' | 'token'> };
+  fetch?: typeof fetch;
+  setTimeout?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  retryMs?: number;
+}
+
+/**
+ * Holds at most one connection. Every connection attempt gets a fresh
+ * generation number; an attempt that is no longer the current one ends
+ * without scheduling anything, so restarts, retries and failures in any order
+ * leave exactly one attempt under way or one retry pending.
+ */
+export class RealtimeStream {
+  private push: ((event: RealtimeEvent) => void) | null = null;
+  private started = false;
+  private generation = 0;
+  private connection: AbortController | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private readonly fetch: typeof fetch;
+  private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
+  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly retryMs: number;
+
+  constructor(private readonly options: RealtimeStreamOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch;
+    this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.retryMs = options.retryMs ?? REALTIME_RETRY_MS;
+  }
+
+  /** Keeps the push function and starts the stream, once. */
+  startRealtime(push: (event: RealtimeEvent) => void): void {
+    this.push = push;
+    if (this.started) return;
+    this.started = true;
+    this.connect();
+  }
+
+  /** Drops the current connection or pending retry and connects again at once. */
+  restartRealtime(): void {
+    this.dropConnection();
+    this.cancelRetry();
+    if (this.started) this.connect();
+  }
+
+  /** Ends the connection and every timer, for good (the end of the process, tests). */
+  dispose(): void {
+    this.started = false;
+    this.generation += 1;
+    this.dropConnection();
+    this.cancelRetry();
+  }
+
+  private connect(): void {
+    const generation = ++this.generation;
+    const { serverUrl, token } = this.options.settings.loadSettings();
+    const base = normalizeServerUrl(serverUrl);
+    if (!token || !base) {
+      this.scheduleRetry();
+      return;
+    }
+    const controller = new AbortController();
+    this.connection = controller;
+    void this.follow(`${base}/api/realtime/stream`, token, controller.signal).then(
+      () => this.connectionEnded(generation, controller),
+      () => this.connectionEnded(generation, controller),
+    );
+  }
+
+  private async follow(address: string, token: string, signal: AbortSignal): Promise<void> {
+    const response = await this.fetch(address, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const parser = new EventStreamParser();
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        for (const event of parser.push(value)) {
+          if (signal.aborted) return;
+          this.deliver(event);
+        }
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  private deliver(event: RealtimeEvent): void {
+    try {
+      this.push?.(event);
+    } catch {
+      // the receiver's failure must not end the stream
+    }
+  }
+
+  private connectionEnded(generation: number, controller: AbortController): void {
+    if (this.connection === controller) this.connection = null;
+    if (generation === this.generation && this.started) this.scheduleRetry();
+  }
+
+  private dropConnection(): void {
+    const connection = this.connection;
+    this.connection = null;
+    connection?.abort();
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    this.retryTimer = this.setTimer(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, this.retryMs);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
