@@ -81,9 +81,9 @@ function readKeyFile(file: string): Buffer | null {
 /** Writes a fresh key; a broken key file is replaced, since nothing it held can be opened anyway. */
 function createKeyFile(file: string): Buffer {
   const key = crypto.randomBytes(KEY_BYTES);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(temporary, `${encodeKey(key)}\n`, { mode: 0o600 });
     fs.renameSync(temporary, file);
   } catch (error) {
