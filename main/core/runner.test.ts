@@ -61,6 +61,24 @@ describe('run', () => {
     expect(result).toMatchObject({ code: 0, signal: null, cancelled: false, stdout: 'a\r\nb\rc', stderr: '' });
   });
 
+  it('delivers a line ended by a CR at the end of a chunk at once, and the LF after it ends nothing', async () => {
+    const seenBeforeSecondChunk: string[] = [];
+    const seen: string[] = [];
+    const { handle, lines } = script(
+      `process.stdout.write('50%\\r');
+       setTimeout(() => process.stdout.write('\\nnext\\n'), 300);`,
+      {
+        onLine: (line) => seen.push(line),
+        onData: (chunk) => {
+          if (chunk.toString().startsWith('\n')) seenBeforeSecondChunk.push(...seen);
+        },
+      },
+    );
+    await handle;
+    expect(seenBeforeSecondChunk).toEqual(['50%']);
+    expect(lines.map(([line]) => line)).toEqual(['50%', 'next']);
+  });
+
   it('keeps a Cyrillic letter whole when its bytes arrive in two chunks', async () => {
     const chunks: Buffer[] = [];
     const { handle, lines } = script(

@@ -97,6 +97,7 @@ export function run(program: string, args: readonly string[], options: RunOption
   let timeLimit: NodeJS.Timeout | undefined;
   const captured: Record<OutputStream, string> = { stdout: '', stderr: '' };
   const buffers: Record<OutputStream, string> = { stdout: '', stderr: '' };
+  const afterCr: Record<OutputStream, boolean> = { stdout: false, stderr: false };
   let resolveResult!: (result: RunResult) => void;
   let rejectResult!: (error: unknown) => void;
   const result = new Promise<RunResult>((resolve, reject) => {
@@ -144,8 +145,19 @@ export function run(program: string, args: readonly string[], options: RunOption
       const text = decoder.write(chunk);
       if (capture) captured[stream] += text;
       options.onData?.(chunk, stream);
-      const { lines, rest } = splitOutput(buffers[stream] + text);
-      buffers[stream] = rest;
+      let pending = buffers[stream] + text;
+      if (afterCr[stream] && pending.startsWith('\n')) pending = pending.slice(1);
+      afterCr[stream] = false;
+      const { lines, rest } = splitOutput(pending);
+      // A CR at the end of a chunk is delivered at once (tools redraw progress
+      // bars with it); an LF that follows in the next chunk then ends nothing.
+      if (rest.endsWith('\r')) {
+        lines.push(rest.slice(0, -1));
+        buffers[stream] = '';
+        afterCr[stream] = true;
+      } else {
+        buffers[stream] = rest;
+      }
       for (const line of lines) options.onLine?.(line, stream);
     });
     started[stream]?.on('end', () => {
@@ -168,9 +180,7 @@ export function run(program: string, args: readonly string[], options: RunOption
     for (const stream of ['stdout', 'stderr'] as const) {
       const rest = buffers[stream];
       buffers[stream] = '';
-      // splitOutput leaves at most a final CR in the rest; it only ended the last line.
-      const line = rest.endsWith('\r') ? rest.slice(0, -1) : rest;
-      if (line) options.onLine?.(line, stream);
+      if (rest) options.onLine?.(rest, stream);
     }
     settle({ code, signal, stdout: captured.stdout, stderr: captured.stderr, cancelled });
   });
