@@ -1,0 +1,217 @@
+// The HTTP JSON client of the TAVU service: one request rule, the error
+// messages taken from the service's replies, and one method per endpoint.
+import type { FirmwareBundle, GatewaySources, ServiceRecord, Settings, UserRecord } from '../../bridge/types.js';
+import { normalizeServerUrl } from '../core/server-options.js';
+
+export { normalizeServerUrl };
+
+/** A failed service request; `status` is null when no reply came or no address was set. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** Text failure bodies this long or longer are pages, not messages. */
+const MAX_TEXT_MESSAGE = 500;
+
+/**
+ * A failure reply is kept up to this many characters and the rest is read and
+ * dropped: anything longer cannot give a message shorter than 500 characters.
+ */
+const MAX_FAILURE_BODY_CHARS = 1 << 20;
+
+/**
+ * Picks the message of a failed reply, or the fallback.
+ *   { message: " Нет доступа " }          → "Нет доступа"
+ *   { message: 42, error: "text" }         → fallback
+ *   "<!doctype html>…" (500 chars or more) → fallback
+ */
+export function errorMessageFrom(body: unknown, fallback: string): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    const chosen = record.message || record.statusMessage || record.error || record.data;
+    return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
+  }
+  if (typeof body === 'string' && body.trim() && body.length < MAX_TEXT_MESSAGE) return body.trim();
+  return fallback;
+}
+
+/** The transport's own words for a request that got no reply; Node's fetch keeps them in `cause`. */
+export function transportReason(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause as { errors?: unknown } | undefined;
+  const nested = Array.isArray(cause?.errors) ? cause.errors : [];
+  const candidates = [cause, ...nested, error].map((c) => (c ?? {}) as { message?: unknown; code?: unknown });
+  for (const { message } of candidates) {
+    if (typeof message === 'string' && message.trim() && message !== 'fetch failed') return message.trim();
+  }
+  const code = candidates.find((c) => typeof c.code === 'string' && c.code)?.code;
+  return typeof code === 'string' ? code : 'нет ответа';
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  /** Sent without the stored token. */
+  anonymous?: boolean;
+  /** An address used instead of the stored one. */
+  baseUrl?: string;
+}
+
+export interface ApiClientOptions {
+  settings: { loadSettings(): Pick<Settings, 'serverUrl' | 'token'> };
+  fetch?: typeof fetch;
+}
+
+export interface LoginReply {
+  token?: unknown;
+  user?: UserRecord;
+  [key: string]: unknown;
+}
+
+export interface FirmwareRequestBody {
+  serverUrl?: string;
+  devicePort?: number | null;
+  avrToolchain?: string;
+}
+
+export interface GatewayCodePayload {
+  module?: unknown;
+  serverUrl?: string;
+  devicePort?: number | null;
+}
+
+type Id = string | number;
+
+const segment = (id: Id): string => encodeURIComponent(String(id));
+
+/** The record without its members that were not given. */
+function given(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null));
+}
+
+export class ApiClient {
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch;
+  }
+
+  /** Sends one request and gives the parsed reply body (null for an empty one). */
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const settings = this.options.settings.loadSettings();
+    const base = normalizeServerUrl(options.baseUrl !== undefined ? options.baseUrl : settings.serverUrl);
+    if (!base) throw new ApiError('Не указан адрес сервиса TAVU');
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (!options.anonymous && settings.token) headers.Authorization = `Bearer ${settings.token}`;
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.fetch(`${base}${path}`, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      status = response.status;
+      text = await readText(response, response.ok ? Infinity : MAX_FAILURE_BODY_CHARS);
+    } catch (error) {
+      throw new ApiError(`Сервис недоступен по адресу ${base} (${transportReason(error)})`);
+    }
+
+    const body = parseBody(text);
+    if (status < 200 || status > 299) {
+      const fallback = status === 401 ? 'Не авторизован: войдите в сервис заново' : `Сервис вернул ошибку ${status}`;
+      throw new ApiError(errorMessageFrom(body, fallback), status);
+    }
+    return body as T;
+  }
+
+  login(serverUrl: string, email: string, password: string): Promise<LoginReply> {
+    return this.request('/api/auth/login', { method: 'POST', body: { email, password }, anonymous: true, baseUrl: serverUrl });
+  }
+
+  async me(): Promise<UserRecord> {
+    const reply = await this.request<{ user?: UserRecord } | null>('/api/auth/me');
+    return reply?.user as UserRecord;
+  }
+
+  projects(): Promise<ServiceRecord[]> {
+    return this.request('/api/projects');
+  }
+
+  devices(projectId: Id): Promise<ServiceRecord[]> {
+    return this.request(`/api/devices?projectId=${segment(projectId)}`);
+  }
+
+  interfaces(projectId: Id): Promise<ServiceRecord[]> {
+    return this.request(`/api/interfaces?projectId=${segment(projectId)}&light=1`);
+  }
+
+  automations(projectId: Id): Promise<ServiceRecord[]> {
+    return this.request(`/api/automations?projectId=${segment(projectId)}`);
+  }
+
+  deviceTypes(): Promise<ServiceRecord[]> {
+    return this.request('/api/device-types');
+  }
+
+  animations(projectId: Id): Promise<{ items: unknown[]; [key: string]: unknown }> {
+    return this.request(`/api/animations?projectId=${segment(projectId)}`);
+  }
+
+  firmware(deviceId: Id, body: FirmwareRequestBody): Promise<FirmwareBundle> {
+    const { serverUrl, devicePort, avrToolchain } = body;
+    return this.request(`/api/devices/${segment(deviceId)}/code`, {
+      method: 'POST',
+      body: given({ serverUrl, devicePort, avrToolchain }),
+    });
+  }
+
+  gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources> {
+    return this.request(`/api/devices/${segment(deviceId)}/gateway-code`, { method: 'POST', body: given({ devicePort }) });
+  }
+
+  gatewayCodeForDevice(deviceId: Id, payload: GatewayCodePayload): Promise<GatewaySources> {
+    const { module, serverUrl, devicePort } = payload;
+    return this.request('/api/gateway/code', {
+      method: 'POST',
+      body: given({ deviceId, module, serverUrl, devicePort }),
+    });
+  }
+
+  updateDevice(deviceId: Id, patch: ServiceRecord): Promise<ServiceRecord> {
+    return this.request(`/api/devices/${segment(deviceId)}`, { method: 'PUT', body: patch });
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Reads the whole body as UTF-8 text, keeping at most `limit` characters of it. */
+async function readText(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const decoder = new TextDecoder('utf-8');
+  const pieces: string[] = [];
+  let kept = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    if (kept > limit) continue;
+    const piece = decoder.decode(chunk, { stream: true });
+    pieces.push(piece);
+    kept += piece.length;
+  }
+  if (kept <= limit) pieces.push(decoder.decode());
+  return pieces.join('');
+}
