@@ -1,0 +1,75 @@
+// The `auth`, `data` and `servers` groups of back-end operations: the shapes
+// of their arguments are checked here, the work is the service client's.
+import type { LoginRequest, ServiceRecord, Settings, SettingsPatch } from '../../bridge/types.js';
+import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
+import type { ServerChoices } from '../core/server-options.js';
+import type { ApiClient } from './api-client.js';
+import { ServiceSession } from './session.js';
+
+export interface ServiceOperationDeps {
+  api: ApiClient;
+  settings: {
+    saveSettings(patch: SettingsPatch): Settings;
+    clearSession(): Settings;
+  };
+  serverChoices: Pick<ServerChoices, 'serverOptions' | 'refreshServersFromService'>;
+  realtime: { restartRealtime(): void };
+}
+
+type Id = string | number;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireId(value: unknown, message: string): Id {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new BridgeCallError(message);
+}
+
+const projectId = (value: unknown): Id => requireId(value, 'Не указан проект');
+const deviceId = (value: unknown): Id => requireId(value, 'Не указано устройство');
+
+function loginRequest(value: unknown): LoginRequest {
+  if (
+    isRecord(value) &&
+    typeof value.serverUrl === 'string' &&
+    typeof value.email === 'string' &&
+    typeof value.password === 'string'
+  ) {
+    return { serverUrl: value.serverUrl, email: value.email, password: value.password };
+  }
+  throw new BridgeCallError('Для входа нужны адрес сервиса, e-mail и пароль');
+}
+
+function devicePatch(value: unknown): ServiceRecord {
+  if (isRecord(value)) return value;
+  throw new BridgeCallError('Изменения устройства должны быть записью');
+}
+
+export function registerServiceOperations(registry: OperationRegistry, deps: ServiceOperationDeps): void {
+  const { api, serverChoices } = deps;
+  const session = new ServiceSession(deps);
+
+  registry.register('auth', {
+    login: ([request]) => session.login(loginRequest(request)),
+    logout: () => session.logout(),
+    me: () => session.me(),
+  });
+
+  registry.register('data', {
+    projects: () => api.projects(),
+    devices: ([id]) => api.devices(projectId(id)),
+    deviceTypes: () => api.deviceTypes(),
+    interfaces: ([id]) => api.interfaces(projectId(id)),
+    automations: ([id]) => api.automations(projectId(id)),
+    animations: ([id]) => api.animations(projectId(id)),
+    updateDevice: ([id, patch]) => api.updateDevice(deviceId(id), devicePatch(patch)),
+  });
+
+  registry.register('servers', {
+    list: () => serverChoices.serverOptions(),
+    refresh: () => serverChoices.refreshServersFromService(),
+  });
+}

@@ -1,0 +1,47 @@
+// Logging in and out: the session members of the settings, and the two
+// services that hang on them (the realtime stream and the address list).
+import type { LoginRequest, LoginResult, Settings, SettingsPatch, UserRecord } from '../../bridge/types.js';
+import { ApiError, normalizeServerUrl, type ApiClient } from './api-client.js';
+
+export interface SessionDeps {
+  api: Pick<ApiClient, 'login' | 'me'>;
+  settings: {
+    saveSettings(patch: SettingsPatch): Settings;
+    clearSession(): Settings;
+  };
+  realtime: { restartRealtime(): void };
+  serverChoices: { refreshServersFromService(): Promise<unknown> };
+}
+
+export class ServiceSession {
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** Logs in at the given address; on failure nothing is saved. */
+  async login(request: LoginRequest): Promise<LoginResult> {
+    const serverUrl = normalizeServerUrl(request.serverUrl);
+    if (!serverUrl) throw new ApiError('Укажите адрес сервиса TAVU');
+    const reply = await this.deps.api.login(serverUrl, request.email.trim(), request.password);
+    // A reply without a token would "succeed" and leave the user logged out.
+    if (typeof reply?.token !== 'string' || reply.token === '') {
+      throw new ApiError('Сервис не выдал ключ доступа: войдите ещё раз');
+    }
+    const user = reply.user ?? null;
+    this.deps.settings.saveSettings({ serverUrl, token: reply.token, user });
+    this.deps.realtime.restartRealtime();
+    void this.deps.serverChoices.refreshServersFromService().catch(() => undefined);
+    return { serverUrl, user: user as UserRecord };
+  }
+
+  /** Forgets the token and the user; the service is not asked. */
+  logout(): Settings {
+    const settings = this.deps.settings.clearSession();
+    this.deps.realtime.restartRealtime();
+    return settings;
+  }
+
+  async me(): Promise<UserRecord> {
+    const user = await this.deps.api.me();
+    this.deps.settings.saveSettings({ user: user ?? null });
+    return user;
+  }
+}
