@@ -73,6 +73,7 @@ describe('hasWifiMarkers', () => {
   it.each([
     [`"${WIFI_SSID_PLACEHOLDER}"`, true],
     [`"${WIFI_PASSWORD_PLACEHOLDER}"`, true],
+    ['#define SSID "__Device_Wifi_Ssid__"', true],
     ['__DEVICE_WIFI__', false],
     ['', false],
   ])('%j → %s', (text, expected) => {

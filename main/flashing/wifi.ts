@@ -46,8 +46,11 @@ export function applyWifiCredentials(
   return source.replace(MARKERS, (marker) => (marker === WIFI_SSID_PLACEHOLDER ? escapedName : escapedPassword));
 }
 
+const ANY_CASE_MARKER = new RegExp(MARKERS.source, 'i');
+
+/** Whether either marker is in the text, in any letter case: one written otherwise is a marker nobody filled in. */
 export function hasWifiMarkers(text: string): boolean {
-  return text.includes(WIFI_SSID_PLACEHOLDER) || text.includes(WIFI_PASSWORD_PLACEHOLDER);
+  return ANY_CASE_MARKER.test(text);
 }
 
 const HINT_REWRITES: ReadonlyArray<[string, string]> = [
