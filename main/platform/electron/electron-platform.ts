@@ -1,0 +1,315 @@
+// The Electron shell: one isolated, sandboxed window whose preload gives the
+// page its `bridge`; the packaged page is served from the app's files under
+// the app:// scheme with the content policy as a header.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  protocol,
+  session,
+  shell,
+  type FileFilter as ElectronFileFilter,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import type { StreamName, Streams } from '../../../bridge/contract.js';
+import { failureMessage } from '../../../bridge/failure.js';
+import { createSecretProtector } from '../../core/secrets.js';
+import type { CallContext, OperationRegistry } from '../../core/registry.js';
+import { CONTENT_SECURITY_POLICY } from '../content-policy.js';
+import { interfaceDir, userDataDir } from '../directories.js';
+import type {
+  FileFilter,
+  MainWindow,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PathName,
+  Platform,
+  SaveDialogOptions,
+  SecretProtector,
+} from '../platform.js';
+import { contentTypeFor, resolveStaticPath } from '../static-files.js';
+import { AddressRefusedError, isWebAddress } from '../web-address.js';
+import { CALL_CHANNEL, EVENT_CHANNEL, preloadArguments, type CallReply } from './bridge-channels.js';
+import { createSafeStorageProtector } from './safe-storage-secrets.js';
+
+const PAGE_SCHEME = 'app';
+const PAGE_HOST = 'tavu';
+const PACKAGED_PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
+export const REFUSED_CALL = 'Вызов отклонён: он пришёл не со страницы приложения';
+
+class ElectronMainWindow implements MainWindow {
+  constructor(readonly browserWindow: BrowserWindow) {}
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+
+  isMinimized(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isMinimized();
+  }
+
+  restore(): void {
+    if (!this.isDestroyed()) this.browserWindow.restore();
+  }
+
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.browserWindow.show();
+    this.browserWindow.focus();
+  }
+
+  send<S extends StreamName>(stream: S, payload: Streams[S]): void {
+    if (!this.isDestroyed()) this.browserWindow.webContents.send(EVENT_CHANNEL, stream, payload);
+  }
+
+  onClosed(listener: () => void): void {
+    this.browserWindow.on('closed', listener);
+  }
+}
+
+function electronFilters(filters: FileFilter[] | undefined): ElectronFileFilter[] | undefined {
+  return filters?.map(({ name, extensions }) => ({ name, extensions }));
+}
+
+export interface ElectronPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+export class ElectronPlatform implements Platform {
+  readonly os = process.platform;
+  readonly arch = process.arch;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly pageUrl: string;
+  private downloads: string | null = null;
+  private protector: SecretProtector | null = null;
+  private readonly windows = new Set<ElectronMainWindow>();
+
+  constructor(options: ElectronPlatformOptions = {}) {
+    this.env = options.env ?? process.env;
+    const devServer = this.env.TAVU_DEV_SERVER_URL?.trim();
+    this.pageUrl = devServer || PACKAGED_PAGE_URL;
+    // Both before ready: the data directory, and the page's scheme as a secure origin of its own.
+    app.setPath('userData', userDataDir(this.env, app.getPath('appData')));
+    protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  }
+
+  getPath(name: PathName): string {
+    switch (name) {
+      case 'userData':
+        return app.getPath('userData');
+      case 'downloads':
+        return this.downloads ?? app.getPath('downloads');
+      case 'temp':
+        return app.getPath('temp');
+      case 'appDir':
+        return app.getAppPath();
+    }
+  }
+
+  setDownloadsDir(dir: string): void {
+    this.downloads = dir;
+  }
+
+  exePath(): string {
+    return app.getPath('exe');
+  }
+
+  version(): string {
+    return app.getVersion();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+
+  onSecondInstance(listener: () => void): void {
+    app.on('second-instance', () => listener());
+  }
+
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    this.servePackagedPage();
+    this.applyContentPolicy();
+  }
+
+  onActivate(listener: (hasWindows: boolean) => void): void {
+    app.on('activate', () => listener(BrowserWindow.getAllWindows().length > 0));
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    app.on('before-quit', () => listener());
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    app.on('window-all-closed', () => listener());
+  }
+
+  createMainWindow(): MainWindow {
+    const browserWindow = new BrowserWindow({
+      width: 1220,
+      height: 820,
+      minWidth: 960,
+      minHeight: 640,
+      title: 'TAVU',
+      show: false,
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: preloadArguments(),
+      },
+    });
+    const window = new ElectronMainWindow(browserWindow);
+    this.windows.add(window);
+    browserWindow.on('closed', () => this.windows.delete(window));
+    browserWindow.once('ready-to-show', () => browserWindow.show());
+
+    const { webContents } = browserWindow;
+    webContents.setWindowOpenHandler(({ url }) => {
+      if (isWebAddress(url)) void shell.openExternal(url);
+      return { action: 'deny' };
+    });
+    // The page never navigates away from itself; links to the web open in the browser.
+    webContents.on('will-navigate', (event, url) => {
+      if (this.isPageAddress(url)) return;
+      event.preventDefault();
+      if (isWebAddress(url)) void shell.openExternal(url);
+    });
+    void browserWindow.loadURL(this.pageUrl);
+    return window;
+  }
+
+  async showSaveDialog(window: MainWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    const settings = { title: options.title, defaultPath: options.defaultPath, filters: electronFilters(options.filters) };
+    const parent = this.browserWindowOf(window);
+    const result = parent ? await dialog.showSaveDialog(parent, settings) : await dialog.showSaveDialog(settings);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  }
+
+  async showOpenDialog(window: MainWindow | null, options: OpenDialogOptions): Promise<string | null> {
+    const settings = {
+      title: options.title,
+      defaultPath: options.defaultPath,
+      filters: electronFilters(options.filters),
+      properties: ['openFile' as const],
+    };
+    const parent = this.browserWindowOf(window);
+    const result = parent ? await dialog.showOpenDialog(parent, settings) : await dialog.showOpenDialog(settings);
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
+  async showMessageBox(window: MainWindow | null, options: MessageBoxOptions): Promise<number> {
+    const parent = this.browserWindowOf(window);
+    const result = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+    return result.response;
+  }
+
+  async openExternal(address: string): Promise<void> {
+    if (!isWebAddress(address)) throw new AddressRefusedError(address);
+    await shell.openExternal(address);
+  }
+
+  async openPath(target: string): Promise<void> {
+    const problem = await shell.openPath(target);
+    if (problem) throw new Error(`Не удалось открыть «${target}»: ${problem}`);
+  }
+
+  showItemInFolder(file: string): void {
+    shell.showItemInFolder(file);
+  }
+
+  relaunch(): void {
+    app.relaunch();
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  secrets(): SecretProtector {
+    this.protector ??= createSafeStorageProtector(() => createSecretProtector({ userData: this.getPath('userData') }));
+    return this.protector;
+  }
+
+  serveBridge(registry: OperationRegistry): void {
+    ipcMain.handle(CALL_CHANNEL, async (event, group: unknown, method: unknown, args: unknown): Promise<CallReply> => {
+      const window = this.callerWindow(event);
+      if (!window) return { ok: false, message: REFUSED_CALL };
+      const context: CallContext = {
+        window,
+        sendToCaller: (stream, payload) => {
+          if (!event.sender.isDestroyed()) event.sender.send(EVENT_CHANNEL, stream, payload);
+        },
+      };
+      try {
+        return { ok: true, value: await registry.dispatch(group, method, args, context) };
+      } catch (error) {
+        return { ok: false, message: failureMessage(error) };
+      }
+    });
+  }
+
+  private browserWindowOf(window: MainWindow | null): BrowserWindow | null {
+    return window instanceof ElectronMainWindow && !window.isDestroyed() ? window.browserWindow : null;
+  }
+
+  /** Compared by scheme and host: URL gives every custom scheme the origin "null". */
+  private isPageAddress(address: string): boolean {
+    try {
+      const page = new URL(this.pageUrl);
+      const other = new URL(address);
+      return other.protocol === page.protocol && other.host === page.host;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Calls are taken only from the top frame of one of our windows showing our own page. */
+  private callerWindow(event: IpcMainInvokeEvent): ElectronMainWindow | null {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null || !this.isPageAddress(frame.url)) return null;
+    for (const window of this.windows) {
+      if (!window.isDestroyed() && window.browserWindow.webContents.id === event.sender.id) return window;
+    }
+    return null;
+  }
+
+  private servePackagedPage(): void {
+    const root = interfaceDir(app.getAppPath());
+    protocol.handle(PAGE_SCHEME, async (request) => {
+      const url = new URL(request.url);
+      const file = url.host === PAGE_HOST ? resolveStaticPath(root, url.pathname) : null;
+      try {
+        if (!file) throw new Error('outside the interface');
+        const body = await fs.promises.readFile(file);
+        return new Response(body, {
+          headers: { 'content-type': contentTypeFor(file), 'content-security-policy': CONTENT_SECURITY_POLICY },
+        });
+      } catch {
+        return new Response('Файл не найден', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      }
+    });
+  }
+
+  /** A development server sends no policy of its own; the window's is added to its responses. */
+  private applyContentPolicy(): void {
+    if (this.pageUrl === PACKAGED_PAGE_URL) return;
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      const headers = { ...details.responseHeaders };
+      if (this.isPageAddress(details.url)) headers['Content-Security-Policy'] = [CONTENT_SECURITY_POLICY];
+      callback({ responseHeaders: headers });
+    });
+  }
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): ElectronPlatform {
+  return new ElectronPlatform(options);
+}
