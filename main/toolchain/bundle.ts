@@ -1,0 +1,238 @@
+// The service's tool bundle: its manifest (cached 30 s), files fetched from
+// the service, the index synchronisation in the three source modes and the
+// checks made before cores are installed from the bundle.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BundleInfo } from '../../bridge/types.js';
+import { normalizeServerUrl, transportReason } from '../service/api-client.js';
+import {
+  bundleCoversHost,
+  coreDownloadUrls,
+  hostSystemKeys,
+  indexHosts,
+  missingCoreToolsMessage,
+  normalizeBundleInfo,
+  parsePackageIndex,
+  systemMismatchMessage,
+  unservedFilesMessage,
+  type PackageIndex,
+} from './bundle-rules.js';
+import { USER_AGENT } from './cli-assets.js';
+import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
+import { ToolchainError } from './errors.js';
+import { writeFileAtomic } from './files.js';
+import { formatBytes } from './progress.js';
+import type { Toolchain } from './toolchain.js';
+import { readBody, reportFinal } from './transfer.js';
+
+export const BUNDLE_CACHE_MS = 30_000;
+export const UPDATE_INDEX_TIMEOUT_MS = 15 * 60_000;
+const PROBE_TIMEOUT_MS = 8_000;
+const SERVED_CHECK_TIMEOUT_MS = 15_000;
+const INDEX_FILES = ['package_index.json', 'library_index.json'] as const;
+const PARTIAL_UPDATE = /download failed|403|forbidden|some indexes could not be updated/i;
+
+export const BUNDLE_NOT_FOUND_MESSAGE =
+  'Набор инструментов на сервере TAVU не найден — обратитесь к администратору сервера или выберите в настройках источник «Напрямую».';
+
+interface ServiceAddress {
+  address: string;
+  headers: Record<string, string>;
+}
+
+/** The normalised service address and the only header service requests carry. */
+function serviceAddress(tc: Toolchain): ServiceAddress {
+  const settings = tc.context.settings.loadSettings();
+  const headers: Record<string, string> = {};
+  if (settings.token) headers.Authorization = `Bearer ${settings.token}`;
+  return { address: normalizeServerUrl(settings.serverUrl ?? ''), headers };
+}
+
+async function readManifest(tc: Toolchain): Promise<BundleInfo | null> {
+  const { address, headers } = serviceAddress(tc);
+  if (!address) return null;
+  try {
+    const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    return normalizeBundleInfo(await response.json());
+  } catch {
+    return null;
+  }
+}
+
+export async function getBundleInfo(tc: Toolchain, force = false): Promise<BundleInfo | null> {
+  const { state, now } = tc.context;
+  if (!force && state.bundleCache && now() - state.bundleCache.at < BUNDLE_CACHE_MS) return state.bundleCache.value;
+  const value = await readManifest(tc);
+  state.bundleCache = { value, at: now() };
+  return value;
+}
+
+export async function fetchFromServer(
+  tc: Toolchain,
+  relativePath: string,
+  log: ToolchainLog,
+  onProgress?: ByteProgress,
+  label = 'Загрузка',
+): Promise<Buffer> {
+  const { address, headers } = serviceAddress(tc);
+  if (!address) throw new ToolchainError('Не указан адрес сервиса TAVU');
+  let response: Response;
+  try {
+    response = await tc.context.fetch(`${address}${relativePath}`, { headers });
+  } catch (error) {
+    throw new ToolchainError(`Сервис недоступен по адресу ${address} (${transportReason(error)})`);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ToolchainError(`Сервер вернул ${response.status} для ${relativePath}`);
+  }
+  if (!response.body) throw new ToolchainError(`Сервер вернул пустой ответ для ${relativePath}`);
+  const chunks: Uint8Array[] = [];
+  let reading;
+  try {
+    reading = await readBody(response, label, onProgress, tc.context.now, (chunk) => {
+      chunks.push(chunk);
+    });
+  } catch (error) {
+    throw new ToolchainError(`Не удалось получить ${relativePath} с сервера: ${transportReason(error)}`);
+  }
+  reportFinal(reading, label, log, onProgress, '.');
+  const bytes = Buffer.concat(chunks);
+  log(`Получено с сервера: ${relativePath} (${formatBytes(bytes.length)})`, 'info');
+  return bytes;
+}
+
+export async function probeDirectAccess(tc: Toolchain): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const response = await tc.context.fetch(`${tc.context.hosts.arduinoDownload}/libraries/library_index.json`, {
+      headers: { Range: 'bytes=0-64', 'User-Agent': USER_AGENT },
+      signal: controller.signal,
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return response.ok || response.status === 206;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function updateIndexesDirectly(tc: Toolchain, log: ToolchainLog): Promise<void> {
+  log('Обновляю список ядер и библиотек (core update-index)…', 'info');
+  const lines: string[] = [];
+  await tc.runCli(['core', 'update-index'], {
+    timeoutMs: UPDATE_INDEX_TIMEOUT_MS,
+    onLine: (line, stream) => {
+      lines.push(line);
+      log(line, stream);
+    },
+  });
+  // The outcome is not judged here: the installation that follows reports what is missing.
+  if (PARTIAL_UPDATE.test(lines.join('\n'))) {
+    log(`Часть индексов обновить не удалось (например, ${arduinoDownloadHost(tc.context)} недоступен из этой сети).`, 'info');
+  }
+}
+
+async function indexesFromBundle(
+  tc: Toolchain,
+  manifest: BundleInfo | null,
+  log: ToolchainLog,
+  onProgress?: ByteProgress,
+): Promise<void> {
+  if (!manifest?.available) throw new ToolchainError(BUNDLE_NOT_FOUND_MESSAGE);
+  for (const name of INDEX_FILES) {
+    const bytes = await tc.fetchFromServer(`/api/desktop/toolchain/index/${name}`, log, onProgress, 'индексы');
+    fs.mkdirSync(tc.cliDirs.data, { recursive: true });
+    writeFileAtomic(path.join(tc.cliDirs.data, name), bytes);
+  }
+  const packages = manifest.packages.length > 0 ? manifest.packages.join(', ') : 'пакеты не указаны';
+  log(`Индексы взяты из набора на сервере (сборка от ${manifest.builtAt ?? 'неизвестно'}): ${packages}.`, 'info');
+}
+
+export async function syncIndexes(tc: Toolchain, log: ToolchainLog, onProgress?: ByteProgress): Promise<'direct' | 'server'> {
+  const { toolchainSource } = tc.context.settings.loadSettings();
+  const manifest = await tc.getBundleInfo();
+  const { state } = tc.context;
+  const host = arduinoDownloadHost(tc.context);
+  let direct = toolchainSource === 'direct';
+  if (toolchainSource !== 'direct' && toolchainSource !== 'server') {
+    log(`Проверяю доступность ${host}…`, 'info');
+    direct = await tc.probeDirectAccess();
+    log(direct ? 'Индексы Arduino доступны напрямую.' : `${host} недоступен (403/нет связи) — беру набор с сервера TAVU.`, 'info');
+  }
+  if (direct) {
+    await updateIndexesDirectly(tc, log);
+    state.lastResolvedSource = 'direct';
+    return 'direct';
+  }
+  await indexesFromBundle(tc, manifest, log, onProgress);
+  state.lastResolvedSource = 'server';
+  return 'server';
+}
+
+/** The bundle's package index in the CLI data directory, or null when it cannot be read. */
+function readBundleIndex(tc: Toolchain): PackageIndex | null {
+  try {
+    return parsePackageIndex(fs.readFileSync(path.join(tc.cliDirs.data, 'package_index.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function hostKeys(tc: Toolchain): string[] {
+  return hostSystemKeys(tc.context.os, tc.context.arch);
+}
+
+/** Logs the failure on "stderr" first, so the job log shows it whatever the caller shows. */
+function failLogged(log: ToolchainLog, message: string): never {
+  log(message, 'stderr');
+  throw new ToolchainError(message);
+}
+
+export function assertBundleSupportsHost(tc: Toolchain, manifest: BundleInfo | null, log: ToolchainLog): void {
+  const index = readBundleIndex(tc);
+  const covered = bundleCoversHost(manifest?.systems ?? [], hostKeys(tc), index ? indexHosts(index) : []);
+  if (covered === false) failLogged(log, systemMismatchMessage(manifest, hostKeys(tc)));
+}
+
+export function assertBundleHasCoreTools(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): void {
+  const index = readBundleIndex(tc);
+  if (!index) return;
+  const message = missingCoreToolsMessage(index, coreIds, hostKeys(tc));
+  if (message) failLogged(log, message);
+}
+
+async function servedProblem(tc: Toolchain, url: string, label: string): Promise<string | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SERVED_CHECK_TIMEOUT_MS);
+  try {
+    const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: controller.signal });
+    await response.body?.cancel().catch(() => undefined);
+    return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
+  } catch (error) {
+    return `${label} → ${controller.signal.aborted ? 'нет ответа' : transportReason(error)}`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function assertBundleFilesAreServed(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): Promise<void> {
+  const index = readBundleIndex(tc);
+  if (!index) return;
+  const downloads = coreDownloadUrls(index, coreIds, hostKeys(tc));
+  const problems: string[] = [];
+  for (const { url, label } of downloads) {
+    const problem = await servedProblem(tc, url, label);
+    if (problem) problems.push(problem);
+  }
+  if (problems.length > 0) failLogged(log, unservedFilesMessage(problems));
+  if (downloads.length > 0) {
+    log(`Файлы набора доступны на сервере (проверено ${downloads.length} шт.) — начинаю установку.`, 'info');
+  }
+}

@@ -1,0 +1,45 @@
+// Finding esptool among the tools of the installed ESP cores.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Toolchain } from './toolchain.js';
+
+const ESPTOOL_NAMES = ['esptool', 'esptool.exe'];
+const SEARCH_DEPTH = 3;
+
+function listDir(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Symbolic links are neither taken nor entered, so the search stays inside the tool's directory. */
+function searchEsptool(tc: Toolchain, dir: string, budget: number): string | null {
+  if (budget < 0) return null;
+  const entries = listDir(dir);
+  for (const entry of entries) {
+    if (entry.isFile() && ESPTOOL_NAMES.includes(entry.name)) {
+      const candidate = path.join(dir, entry.name);
+      if (tc.isExecutable(candidate)) return candidate;
+    }
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const found = searchEsptool(tc, path.join(dir, entry.name), budget - 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function findEsptool(tc: Toolchain): string | null {
+  for (const packager of ['esp8266', 'esp32']) {
+    const toolsDir = path.join(tc.cliDirs.data, 'packages', packager, 'tools');
+    for (const entry of listDir(toolsDir)) {
+      if (!entry.isDirectory() || !entry.name.toLowerCase().startsWith('esptool')) continue;
+      const found = searchEsptool(tc, path.join(toolsDir, entry.name), SEARCH_DEPTH);
+      if (found) return found;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,180 @@
+// Completing the toolchain: the index synchronisation, the bundle checks, the
+// missing cores and libraries (with the bundle's ZIP as the libraries'
+// fallback) and the check after installation.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BundleInfo, ToolchainStatus } from '../../bridge/types.js';
+import { coreHint, hostSystemKeys, planCoreInstall, systemMismatchMessage } from './bundle-rules.js';
+import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
+import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
+import { ToolchainError } from './errors.js';
+import { writeFileAtomic } from './files.js';
+import { failureDetail, withDetail } from './listings.js';
+import type { Toolchain } from './toolchain.js';
+
+export const CORE_INSTALL_TIMEOUT_MS = 60 * 60_000;
+export const LIB_INSTALL_TIMEOUT_MS = 10 * 60_000;
+export const LIB_ZIP_INSTALL_TIMEOUT_MS = 5 * 60_000;
+
+export interface InstallOptions {
+  requiredCore?: string | null;
+  onProgress?: ByteProgress;
+}
+
+const NOT_FOR_THIS_OS = /not available for your os|не ?доступна для вашей ос/i;
+const DOWNLOAD_FAILURE = /download failed|failed to download|server returned/i;
+
+function isInstalled(status: ToolchainStatus, coreId: string): boolean {
+  return status.cores.some((core) => core.id === coreId && core.installed);
+}
+
+/** Supported cores in their table order, then any other core asked for. */
+function inCoreOrder(coreIds: readonly string[]): string[] {
+  const known = SUPPORTED_CORES.map((core) => core.id).filter((id) => coreIds.includes(id));
+  return [...known, ...coreIds.filter((id) => !known.includes(id))];
+}
+
+function coreFailureReason(
+  tc: Toolchain,
+  coreId: string,
+  lines: readonly string[],
+  source: 'direct' | 'server',
+  manifest: BundleInfo | null,
+): string {
+  if (NOT_FOR_THIS_OS.test(lines.join('\n'))) {
+    return ` ${systemMismatchMessage(manifest, hostSystemKeys(tc.context.os, tc.context.arch))}`;
+  }
+  if (source === 'server' && !(manifest?.packages ?? []).some((entry) => entry.startsWith(coreId))) {
+    return ' В наборе на сервере этого ядра нет — обратитесь к администратору сервера или выберите источник «Напрямую».';
+  }
+  const downloadLine = [...lines].reverse().find((line) => DOWNLOAD_FAILURE.test(line));
+  if (downloadLine) return ` ${downloadLine.trim()}`;
+  return ' Проверьте доступ к интернету и повторите.';
+}
+
+async function installCore(
+  tc: Toolchain,
+  coreId: string,
+  log: ToolchainLog,
+  source: 'direct' | 'server',
+  manifest: BundleInfo | null,
+): Promise<void> {
+  log(`Устанавливаю ядро ${coreId} — это большой архив, может занять несколько минут…`, 'info');
+  const lines: string[] = [];
+  const result = await tc.runCli(['core', 'install', coreId], {
+    timeoutMs: CORE_INSTALL_TIMEOUT_MS,
+    onLine: (line, stream) => {
+      lines.push(line);
+      log(line, stream);
+    },
+  });
+  if (result.code !== 0) {
+    throw new ToolchainError(`Не удалось установить ядро ${coreId}.${coreFailureReason(tc, coreId, lines, source, manifest)}`);
+  }
+  log(`Ядро ${coreId} установлено.`, 'info');
+}
+
+function findBundleLibrary(manifest: BundleInfo | null, name: string) {
+  const wanted = name.toLowerCase();
+  return manifest?.libraries.find((library) => library.name.toLowerCase().includes(wanted)) ?? null;
+}
+
+async function installLibrary(tc: Toolchain, name: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<void> {
+  log(`Устанавливаю библиотеку «${name}»…`, 'info');
+  const fromIndex = await tc.runCli(['lib', 'install', name], { timeoutMs: LIB_INSTALL_TIMEOUT_MS, onLine: log });
+  if (fromIndex.code === 0) {
+    log(`Библиотека «${name}» установлена.`, 'info');
+    return;
+  }
+  const detail = failureDetail(fromIndex);
+  log(`Индекс библиотек не сработал${withDetail(detail, ': ')} — пробую ZIP из набора.`, 'info');
+  if (!findBundleLibrary(await tc.getBundleInfo(), name)) {
+    throw new ToolchainError(`Не удалось установить библиотеку «${name}»${withDetail(detail, ': ')}. Подробности в журнале выше.`);
+  }
+  const archive = await tc.bundleLibraryFile(name, log, onProgress);
+  if (!archive) throw new ToolchainError(`Не удалось установить библиотеку «${name}»: нет ни индекса, ни ZIP в наборе.`);
+  log(`Ставлю «${name}» из ZIP набора…`, 'info');
+  const fromZip = await tc.runCli(['lib', 'install', '--zip-path', archive], { timeoutMs: LIB_ZIP_INSTALL_TIMEOUT_MS, onLine: log });
+  if (fromZip.code !== 0) {
+    throw new ToolchainError(
+      `Не удалось установить библиотеку «${name}» из ZIP${withDetail(failureDetail(fromZip), ': ')}. Архив повреждён или скачан не полностью.`,
+    );
+  }
+  log(`Библиотека «${name}» установлена из набора.`, 'info');
+}
+
+export async function bundleLibraryFile(
+  tc: Toolchain,
+  name: string,
+  log: ToolchainLog,
+  onProgress?: ByteProgress,
+): Promise<string | null> {
+  const library = findBundleLibrary(await tc.getBundleInfo(), name);
+  if (!library?.file) return null;
+  const bytes = await tc.fetchFromServer(`/toolchain/files/${encodeURIComponent(library.file)}`, log, onProgress, library.file);
+  const dir = path.join(tc.workDir, 'libraries');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, library.file);
+  writeFileAtomic(file, bytes);
+  return file;
+}
+
+export async function installMissingTools(tc: Toolchain, log: ToolchainLog, options: InstallOptions = {}): Promise<void> {
+  const requiredCore = options.requiredCore || null;
+  const { onProgress } = options;
+  await tc.ensureEspPythonShim(log);
+
+  const before = await tc.getStatus(true);
+  if (before.checkError) {
+    throw new ToolchainError(
+      `Не удалось проверить инструменты сборки: ${before.checkError}. Установка не начата, чтобы не скачивать ` +
+        'заведомо лишнее. Проверьте, что arduino-cli запускается, и повторите проверку.',
+    );
+  }
+  if (before.ready && (!requiredCore || isInstalled(before, requiredCore))) {
+    log('Инструменты сборки уже установлены.', 'info');
+    return;
+  }
+
+  const source = await tc.syncIndexes(log, onProgress);
+  const manifest = await tc.getBundleInfo();
+  const needed = inCoreOrder([...new Set([...REQUIRED_CORES, ...(requiredCore ? [requiredCore] : [])])]);
+  let cores = needed.filter((id) => !isInstalled(before, id));
+  const skipped: string[] = [];
+
+  if (source === 'server') {
+    tc.assertBundleSupportsHost(manifest, log);
+    tc.assertBundleHasCoreTools(cores, log);
+    await tc.assertBundleFilesAreServed(cores, log);
+    const plan = planCoreInstall(manifest?.packages ?? [], cores, requiredCore);
+    if (plan.fatal) {
+      const message =
+        `Ядро ${plan.fatal} отсутствует в наборе на сервере.${coreHint(plan.fatal)}` +
+        ` Либо выберите в настройках источник «Напрямую», если есть доступ к ${arduinoDownloadHost(tc.context)}.`;
+      log(message, 'stderr');
+      throw new ToolchainError(message);
+    }
+    for (const coreId of plan.missing) {
+      log(`Ядро ${coreId} в наборе отсутствует — устройства на нём прошить не получится.${coreHint(coreId)}`, 'info');
+      skipped.push(coreId);
+    }
+    cores = plan.install;
+  }
+
+  for (const coreId of cores) await installCore(tc, coreId, log, source, manifest);
+  for (const name of REQUIRED_LIBRARIES) {
+    if (!before.libraries.find((library) => library.name === name)?.installed) await installLibrary(tc, name, log, onProgress);
+  }
+
+  tc.invalidateStatus();
+  const after = await tc.getStatus(true);
+  if (after.checkError) throw new ToolchainError(`Инструменты установлены, но проверить их не удалось: ${after.checkError}.`);
+  const skippedTitles = skipped.map(coreTitle);
+  const still = after.missing.filter((item) => !skippedTitles.includes(item));
+  if (requiredCore && !isInstalled(after, requiredCore) && !still.includes(coreTitle(requiredCore))) still.push(coreTitle(requiredCore));
+  if (still.length > 0) {
+    throw new ToolchainError(`Установка завершилась, но инструменты всё ещё не готовы: ${still.join(', ')}. Проверьте журнал установки выше.`);
+  }
+  const installed = after.cores.filter((core) => core.installed).map((core) => `${core.id} ${core.version ?? ''}`.trim());
+  log(`Проверка после установки: готово (${installed.join(', ')}).`, 'info');
+}
