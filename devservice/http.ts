@@ -27,6 +27,8 @@ export interface Route {
 
 /** A failure a route raises to answer with a status and a JSON `message`. */
 export class HttpError extends Error {
+  override name = 'HttpError';
+
   constructor(
     readonly status: number,
     message: string,
