@@ -11,6 +11,7 @@ describe('errorMessageFrom', () => {
     ['error after an empty message and a false statusMessage', { message: '', statusMessage: false, error: 'Сбой' }, 'Сбой'],
     ['data as the last resort', { message: null, data: 'Подробности' }, 'Подробности'],
     ['a number stops the search', { message: 42, error: 'text' }, fallback],
+    ['zero is a number too', { message: 0, error: 'text' }, fallback],
     ['an object stops the search', { message: { code: 1 }, error: 'text' }, fallback],
     ['blank text stops the search', { message: '   ', error: 'text' }, fallback],
     ['no known member', { detail: 'x' }, fallback],

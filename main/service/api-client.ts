@@ -17,6 +17,9 @@ export class ApiError extends Error {
   }
 }
 
+/** Where a failure body may carry its message, in order of preference. */
+const MESSAGE_MEMBERS = ['message', 'statusMessage', 'error', 'data'] as const;
+
 /** Text failure bodies this long or longer are pages, not messages. */
 const MAX_TEXT_MESSAGE = 500;
 
@@ -35,7 +38,9 @@ const MAX_FAILURE_BODY_CHARS = 1 << 20;
 export function errorMessageFrom(body: unknown, fallback: string): string {
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
     const record = body as Record<string, unknown>;
-    const chosen = record.message || record.statusMessage || record.error || record.data;
+    const chosen = MESSAGE_MEMBERS.map((name) => record[name]).find(
+      (value) => value !== undefined && value !== null && value !== '' && value !== false,
+    );
     return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
   }
   if (typeof body === 'string' && body.trim() && body.length < MAX_TEXT_MESSAGE) return body.trim();
