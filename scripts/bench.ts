@@ -10,7 +10,7 @@ export interface Bench {
   run(): number;
 }
 
-const BENCH_MODULES = ['../main/toolchain/progress.bench.js'];
+const BENCH_MODULES = ['../main/toolchain/progress.bench.js', '../main/flashing/upload-progress.bench.js'];
 
 const ROUNDS = 5;
 
