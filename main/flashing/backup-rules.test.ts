@@ -73,7 +73,7 @@ describe('flash sizes', () => {
     ['no size', 'Chip is ESP8266EX', 'A fatal error occurred: Failed to connect', null],
     ['the word without a size', 'Detected flash size: Unknown', '', null],
   ])('parseFlashSize: %s', (_case, stdout, stderr, expected) => {
-    expect(parseFlashSize({ stdout, stderr })).toBe(expected);
+    expect(parseFlashSize(`${stdout}\n${stderr}`)).toBe(expected);
   });
 });
 
@@ -115,6 +115,6 @@ describe('readFailure', () => {
     ['the last line otherwise', 'Read 4096 bytes\nTimed out waiting for packet header\n\n', '', 'Не удалось снять дамп: Timed out waiting for packet header'],
     ['nothing said', '', '\n  \n', 'Не удалось снять дамп: esptool завершился с ошибкой'],
   ])('%s', (_case, stdout, stderr, expected) => {
-    expect(readFailure({ stdout, stderr })).toBe(expected);
+    expect(readFailure(stdout, stderr)).toBe(expected);
   });
 });

@@ -46,19 +46,15 @@ export function flashSizeArgument(bytes: number): string {
   return `0x${bytes.toString(16)}`;
 }
 
-export interface ToolOutput {
-  stdout: string;
-  stderr: string;
-}
-
 const DETECTED_SIZE = /(?:Detected|Auto-detected)\s+flash\s+size:\s*(\d+)\s*(KB|MB)/i;
 
 /**
- * The flash size in bytes that esptool's identification reports, when it is one of `ESP_FLASH_SIZES`:
+ * The flash size in bytes that esptool's identification reports (standard output, a line feed, error output),
+ * when it is one of `ESP_FLASH_SIZES`:
  *   "Detected flash size: 4MB" → 4194304, "Auto-detected Flash size: 512KB" → 524288
  */
-export function parseFlashSize(output: ToolOutput): number | null {
-  const match = DETECTED_SIZE.exec(`${output.stdout}\n${output.stderr}`);
+export function parseFlashSize(output: string): number | null {
+  const match = DETECTED_SIZE.exec(output);
   if (!match) return null;
   const bytes = Number(match[1]) * (match[2].toUpperCase() === 'KB' ? 1024 : 1_048_576);
   return ACCEPTED_SIZES.has(bytes) ? bytes : null;
@@ -81,8 +77,8 @@ const FATAL_ERROR = /A fatal error occurred:(.*)/;
  *   "A fatal error occurred: Could not open /dev/ttyUSB0, the port is busy or doesn't exist." → the busy-port message
  *   "A fatal error occurred: Packet content transfer stopped" → "Не удалось снять дамп: Packet content transfer stopped"
  */
-export function readFailure(output: ToolOutput): string {
-  const text = `${output.stderr}\n${output.stdout}`;
+export function readFailure(stdout: string, stderr: string): string {
+  const text = `${stderr}\n${stdout}`;
   if (PROTECTED.test(text)) return 'Чип защищён от чтения: снять дамп нельзя, прошивку вернуть будет нечем.';
   if (PORT_UNAVAILABLE.test(text)) {
     const port = PORT_NAME.exec(text)?.[0] ?? 'порт';
