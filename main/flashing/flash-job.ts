@@ -1,0 +1,527 @@
+// One flash job: fetch the device's code, complete the tools, prepare the sketch,
+// compile and upload it with arduino-cli, reporting every step as job events.
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { failureMessage } from '../../bridge/failure.js';
+import { FLASH_STEPS } from '../../bridge/shared/boards.js';
+import type {
+  FirmwareBundle,
+  FirmwareFile,
+  FlashRequest,
+  FlashStepId,
+  GatewaySources,
+  JobEvent,
+  LogStream,
+  ToolchainStatus,
+} from '../../bridge/types.js';
+import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
+import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
+import { JobEventThrottle, type ThrottleOptions } from './event-throttle.js';
+import {
+  compileProgress,
+  firmwareNeedsWifi,
+  hintFor,
+  isBase64File,
+  isMemoryUsageLine,
+  JobLog,
+  jobBoard,
+  safeSketchName,
+  type JobBoard,
+} from './job-rules.js';
+import { UploadProgressTracker, type UploadProgressUpdate } from './upload-progress.js';
+import { applyWifiCredentials } from './wifi.js';
+
+export type ToolLogStream = 'stdout' | 'stderr' | 'info' | 'warn';
+export type ToolLog = (line: string, stream?: ToolLogStream) => void;
+export type ByteProgress = (received: number, total: number | null, label: string) => void;
+
+export interface CliRunOptions {
+  timeoutMs?: number;
+  onSpawn?: (child: ChildProcess) => void;
+  onLine?: (line: string, stream: OutputStream) => void;
+}
+
+/** What a job needs of the toolchain; the real toolchain object has all of it. */
+export interface FlashToolchain {
+  resolveCli(): unknown;
+  runCli(args: readonly string[], options: CliRunOptions): PromiseLike<RunResult>;
+  getStatus(force: boolean): Promise<Pick<ToolchainStatus, 'cliVersion' | 'cliPath' | 'cores' | 'ready' | 'checkError' | 'missing'>>;
+  downloadCli(log: ToolLog, progress: ByteProgress): Promise<unknown>;
+  installMissingTools(log: ToolLog, options: { requiredCore?: string; onProgress?: ByteProgress }): Promise<unknown>;
+  avrToolchainForHost(): string | Promise<string>;
+  ensureToolSymlinks(): unknown;
+  ensureAvrdudeArm64(log: ToolLog): unknown;
+  ensureEspPythonShim(log: ToolLog): unknown;
+  ensureEspCompilerArm64(log: ToolLog): unknown;
+}
+
+/** What a job needs of the service client. */
+export interface FlashService {
+  firmware(
+    deviceId: string | number,
+    body: { serverUrl?: string; devicePort?: number | null; avrToolchain?: string },
+  ): Promise<FirmwareBundle>;
+  gatewayCode(deviceId: string | number, devicePort?: number | null): Promise<GatewaySources>;
+}
+
+/** The upload option the manager finds once per run and shares with its jobs. */
+export interface InputFlagHolder {
+  inputFlag: string | null;
+}
+
+export interface FlashJobDeps {
+  toolchain: FlashToolchain;
+  service: FlashService;
+  send: (event: JobEvent) => void;
+  holder: InputFlagHolder;
+  clock?: () => number;
+  workDir?: string;
+  throttle?: Partial<ThrottleOptions>;
+}
+
+export const COMPILE_TIMEOUT_MS = 1_800_000;
+export const UPLOAD_TIMEOUT_MS = 900_000;
+export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
+export const DEFAULT_WORK_DIR = path.join(os.tmpdir(), 'vav-desktop');
+
+export const NO_PORT_MESSAGE = 'Выберите подключение платы';
+export const CANCELLED_MESSAGE = 'Заливка отменена';
+const NO_SSID_MESSAGE =
+  'Не указано имя сети WiFi. Откройте настройки и укажите SSID — без него прошивка не подключится к сети.';
+
+export class CancelledError extends Error {
+  override name = 'CancelledError';
+  constructor() {
+    super('Задание отменено');
+  }
+}
+
+/** A flash request the interface sent in a shape the back end cannot use. */
+export class FlashRequestError extends Error {
+  override name = 'FlashRequestError';
+}
+
+/** A bundle the job cannot write as a sketch. */
+export class FirmwareBundleError extends Error {
+  override name = 'FirmwareBundleError';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const optionalNumber = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** Checks what arrives from the page and gives a request with every member in its expected type. */
+export function validateFlashRequest(value: unknown): FlashRequest {
+  if (!isRecord(value)) throw new FlashRequestError('Не удалось начать заливку: нет данных запроса');
+  const deviceId = value.deviceId;
+  const validId =
+    (typeof deviceId === 'string' && deviceId.trim() !== '') || (typeof deviceId === 'number' && Number.isFinite(deviceId));
+  if (!validId) throw new FlashRequestError('Не удалось начать заливку: не выбрано устройство');
+  const port = text(value.port).trim();
+  if (!port) throw new FlashRequestError(NO_PORT_MESSAGE);
+  const wifi = isRecord(value.wifi) ? value.wifi : {};
+  return {
+    projectId: (value.projectId as FlashRequest['projectId']) ?? null,
+    deviceId: deviceId as string | number,
+    deviceName: text(value.deviceName),
+    deviceTypeId: typeof value.deviceTypeId === 'string' ? value.deviceTypeId : null,
+    port,
+    serverUrl: text(value.serverUrl),
+    devicePort: optionalNumber(value.devicePort),
+    wifi: { ssid: text(wifi.ssid), password: text(wifi.password) },
+    gateway: value.gateway === true,
+    espFlashSize: optionalNumber(value.espFlashSize),
+  };
+}
+
+/** A directory name for a device id: only [A-Za-z0-9_-], so "." and ".." pieces and separators cannot survive. */
+export function safeDirName(deviceId: string | number): string {
+  return String(deviceId).replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes strict Base64 (line breaks allowed); null when the text is not Base64. */
+export function decodeBase64(content: string): Buffer | null {
+  const compact = content.replace(/[\r\n]/g, '');
+  return BASE64.test(compact) ? Buffer.from(compact, 'base64') : null;
+}
+
+/** The pieces of a bundle file name inside the sketch directory, or null when it would lead outside. */
+export function sketchFilePieces(name: string): string[] | null {
+  if (!name || name.includes('\0')) return null;
+  if (path.posix.isAbsolute(name) || path.win32.isAbsolute(name) || /^[A-Za-z]:/.test(name)) return null;
+  const pieces = name.split(/[\\/]+/).filter((piece) => piece !== '' && piece !== '.');
+  if (pieces.length === 0 || pieces.includes('..')) return null;
+  return pieces;
+}
+
+interface PlannedFile {
+  file: string;
+  data: Buffer | string;
+}
+
+type Outcome = { ok: true; message: string } | { ok: false; cancelled: boolean; message: string; hint?: string };
+
+export class FlashJob {
+  readonly startedAt: number;
+  cancelled = false;
+  child: ChildProcess | null = null;
+  readonly log = new JobLog();
+
+  private readonly clock: () => number;
+  private readonly workDir: string;
+  private readonly events: JobEventThrottle;
+  private readonly board: JobBoard;
+  private currentStep: FlashStepId = 'fetch';
+
+  constructor(
+    readonly id: string,
+    readonly request: FlashRequest,
+    private readonly deps: FlashJobDeps,
+  ) {
+    this.clock = deps.clock ?? Date.now;
+    this.workDir = deps.workDir ?? DEFAULT_WORK_DIR;
+    this.startedAt = this.clock();
+    this.events = new JobEventThrottle(deps.send, deps.throttle);
+    this.board = jobBoard(request);
+  }
+
+  /**
+   * Emits "started" and the five pending steps, begins the fetch step and runs
+   * the rest in the background; the promise settles with the "done" event.
+   */
+  start(): Promise<void> {
+    this.emit({ type: 'started', jobId: this.id });
+    for (const step of FLASH_STEPS) this.emit({ type: 'step', jobId: this.id, step: step.id, status: 'pending' });
+    return this.run();
+  }
+
+  /** Sets the flag and stops the CLI process attached now (SIGTERM, SIGKILL 1500 ms later). */
+  cancel(): void {
+    this.cancelled = true;
+    if (this.child) killChild(this.child);
+  }
+
+  private async run(): Promise<void> {
+    let outcome: Outcome;
+    try {
+      const bundle = await this.fetch();
+      await this.tools();
+      const sketch = await this.prepare(bundle);
+      await this.compile(sketch);
+      outcome = { ok: true, message: await this.upload(sketch) };
+    } catch (error) {
+      outcome = this.failure(error);
+    }
+    const durationMs = this.clock() - this.startedAt;
+    const done: JobEvent = outcome.ok
+      ? { type: 'done', jobId: this.id, ok: true, cancelled: false, message: outcome.message, durationMs }
+      : { type: 'done', jobId: this.id, ok: false, cancelled: outcome.cancelled, message: outcome.message, durationMs };
+    if (!outcome.ok && outcome.hint) done.hint = outcome.hint;
+    this.emit(done);
+    this.events.close();
+  }
+
+  private failure(error: unknown): Outcome {
+    const cancelled = error instanceof CancelledError || this.cancelled;
+    const hint = cancelled ? null : hintFor(this.log.lines);
+    const message = failureMessage(error);
+    if (cancelled) {
+      this.emit({ type: 'step', jobId: this.id, step: this.currentStep, status: 'skipped', detail: 'отменено' });
+      return { ok: false, cancelled: true, message: CANCELLED_MESSAGE };
+    }
+    this.emit({ type: 'step', jobId: this.id, step: this.currentStep, status: 'error', detail: message });
+    this.write(`Ошибка: ${message}`, 'info');
+    if (hint) this.write(`Подсказка: ${hint}`, 'info');
+    return hint ? { ok: false, cancelled: false, message, hint } : { ok: false, cancelled: false, message };
+  }
+
+  // ---- steps ------------------------------------------------------------
+
+  private async fetch(): Promise<FirmwareBundle> {
+    this.begin('fetch');
+    const { request } = this;
+    let bundle: FirmwareBundle;
+    try {
+      if (request.gateway) {
+        const sources = await this.deps.service.gatewayCode(request.deviceId, request.devicePort ?? undefined);
+        const sketchName = isRecord(sources) ? text(sources.sketchName) : '';
+        bundle = {
+          deviceId: request.deviceId,
+          sketchName,
+          fileName: `${sketchName}.ino`,
+          platform: 'esp8266',
+          files: isRecord(sources) && Array.isArray(sources.files) ? sources.files : [],
+          automations: 0,
+          generatedAt: new Date(this.clock()).toISOString(),
+        };
+      } else {
+        const avrToolchain = await this.deps.toolchain.avrToolchainForHost();
+        bundle = await this.deps.service.firmware(request.deviceId, {
+          serverUrl: request.serverUrl,
+          devicePort: request.devicePort,
+          avrToolchain,
+        });
+      }
+    } catch (error) {
+      throw new Error(`Не удалось получить код с сервера: ${failureMessage(error)}`);
+    }
+    this.checkCancelled();
+    const files = isRecord(bundle) && Array.isArray(bundle.files) ? bundle.files : [];
+    const count = files.length;
+    if (request.gateway) {
+      this.stepDone('fetch', `${count} файл(ов) прошивки шлюза`);
+      this.write(`Получена прошивка шлюза для «${request.deviceName}»: скетч ${bundle.fileName}, файлов ${count}`, 'info');
+      this.write('Прошивка шлюза собирается из исходников: версия библиотеки не применяется.', 'info');
+    } else {
+      const automations = isRecord(bundle) ? (bundle.automations ?? 0) : 0;
+      this.stepDone('fetch', `${count} файл(ов), правил автоматизации: ${automations}`);
+      const about = isRecord(bundle) ? bundle : ({} as Partial<FirmwareBundle>);
+      this.write(
+        `Получен код устройства «${request.deviceName}»: скетч ${about.fileName}, платформа ${about.platform}, файлов ${count}`,
+        'info',
+      );
+      if (about.libVersion) this.write(`Библиотека прошивки: ${about.libVersion}`, 'info');
+      else if (about.sources !== undefined && about.sources !== null)
+        this.write('Прошивка собирается из исходников: версия библиотеки не применяется.', 'info');
+      else
+        this.write(
+          'Сервер не сообщил версию библиотеки: вероятно, он старее приложения. Обновите сервер — или прошейте, проверив версию на устройстве.',
+          'warning',
+        );
+    }
+    return bundle;
+  }
+
+  private async tools(): Promise<void> {
+    this.begin('tools');
+    const { toolchain } = this.deps;
+    const tracker = new ToolchainProgressTracker(this.clock);
+    const showTools = (update: ToolchainProgressUpdate): void =>
+      this.progress('tools', update.percent, update.detail);
+    const onLine: ToolLog = (line, stream) => {
+      const update = tracker.pushLine(line);
+      if (update) showTools(update);
+      else this.write(line, toLogStream(stream ?? 'info'));
+    };
+    const onBytes: ByteProgress = (received, total, label) => showTools(tracker.update(received, total, label));
+
+    if (!toolchain.resolveCli()) {
+      this.write('arduino-cli не найден — скачиваю автоматически.', 'info');
+      await toolchain.downloadCli(onLine, onBytes);
+    }
+    this.progress('tools', 50);
+    const status = await toolchain.getStatus(true);
+    if (status.cliVersion) this.write(`arduino-cli ${status.cliVersion} (${status.cliPath})`, 'info');
+    const { core } = this.board;
+    const coreReady = status.cores.some((entry) => entry.id === core && entry.installed);
+    if (status.checkError) this.write(`Не удалось проверить инструменты: ${status.checkError}`, 'stderr');
+    if (!status.ready || !coreReady) {
+      if (!status.checkError) {
+        const missing = [...status.missing, ...(coreReady ? [] : [`ядро ${core}`])];
+        this.write(`Не хватает инструментов: ${missing.join(', ')}. Устанавливаю…`, 'info');
+      }
+      await toolchain.installMissingTools(onLine, { requiredCore: core, onProgress: onBytes });
+    }
+    this.checkCancelled();
+    this.progress('tools', 90);
+    this.stepDone('tools', 'инструменты готовы');
+    this.progress('tools', 100);
+  }
+
+  private async prepare(bundle: FirmwareBundle): Promise<Sketch> {
+    this.begin('prepare');
+    const { request } = this;
+    const sketchName = safeSketchName(bundle.sketchName);
+    const jobDir = path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}`);
+    const sketchDir = path.join(jobDir, sketchName);
+    const buildDir = path.join(jobDir, 'build');
+    this.log.hide(jobDir);
+
+    const files: FirmwareFile[] = Array.isArray(bundle.files) ? bundle.files : [];
+    if (files.length === 0) throw new FirmwareBundleError('Сервер прислал прошивку без файлов: собирать нечего');
+    const needsWifi = request.gateway ? true : firmwareNeedsWifi(files);
+    const ssid = needsWifi ? request.wifi.ssid.trim() : '';
+    const password = ssid ? request.wifi.password : '';
+    if (needsWifi && !ssid) throw new Error(NO_SSID_MESSAGE);
+    // Every name and every Base64 body is checked before the first write, so a bad bundle writes nothing.
+    const planned = files.map((file) => this.planFile(file, sketchDir, needsWifi, ssid, password));
+
+    await rm(jobDir, { recursive: true, force: true });
+    await mkdir(sketchDir, { recursive: true });
+    await mkdir(buildDir, { recursive: true });
+    if (!needsWifi) this.write('Прошивка без сетевого слоя (офлайн или через шлюз): данные WiFi не нужны.', 'info');
+    for (const { file, data } of planned) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, data);
+    }
+    const archive = files.find((file) => file.name === 'libtavu.a' && isBase64File(file));
+    if (archive) this.write('Подключаю предкомпилированную библиотеку libtavu.a', 'info');
+
+    this.write(`Скетч подготовлен: ${sketchName}`, 'info');
+    this.progress('prepare', 60);
+    this.stepDone('prepare', sketchName);
+    this.progress('prepare', 100);
+
+    const { toolchain } = this.deps;
+    const repairLog: ToolLog = (line, stream) => this.write(line, stream === 'stderr' ? 'stderr' : 'info');
+    await toolchain.ensureToolSymlinks();
+    await toolchain.ensureAvrdudeArm64(repairLog);
+    if (request.gateway) {
+      await toolchain.ensureEspPythonShim(repairLog);
+      await toolchain.ensureEspCompilerArm64(repairLog);
+    }
+    return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, 'libtavu.a') : null };
+  }
+
+  private planFile(file: FirmwareFile, sketchDir: string, needsWifi: boolean, ssid: string, password: string): PlannedFile {
+    const name = isRecord(file) ? text(file.name) : '';
+    const pieces = sketchFilePieces(name);
+    if (!pieces) throw new FirmwareBundleError(`Недопустимое имя файла прошивки: ${name || '(без имени)'}`);
+    const target = path.join(sketchDir, ...pieces);
+    const content = text(file.content);
+    if (isBase64File(file)) {
+      const data = decodeBase64(content);
+      if (!data) throw new FirmwareBundleError(`Файл прошивки ${name} повреждён: содержимое не в кодировке Base64`);
+      return { file: target, data };
+    }
+    return { file: target, data: needsWifi ? applyWifiCredentials(content, ssid, password) : content };
+  }
+
+  private async compile(sketch: Sketch): Promise<void> {
+    this.begin('compile');
+    const { request } = this;
+    if (request.gateway) this.write(`Компилирую прошивку шлюза (${this.board.label})…`, 'info');
+    else this.write(`Компилирую под плату ${request.deviceTypeId || 'esp32'} (${this.board.label})…`, 'info');
+    const args = ['compile', '--fqbn', this.board.fqbn];
+    if (sketch.archivePath) {
+      args.push(
+        '--build-property',
+        `compiler.c.elf.extra_flags=-Wl,--whole-archive ${sketch.archivePath} -Wl,--no-whole-archive`,
+      );
+    }
+    args.push('--output-dir', sketch.buildDir, sketch.sketchDir);
+    const result = await this.cli(args, {
+      timeoutMs: COMPILE_TIMEOUT_MS,
+      onLine: (line) => {
+        const percent = compileProgress(line);
+        if (percent !== null) this.progress('compile', percent);
+      },
+    });
+    if (result.code !== 0) throw new Error('Компиляция завершилась с ошибкой');
+    this.stepDone('compile');
+    this.progress('compile', 100);
+  }
+
+  private async upload(sketch: Sketch): Promise<string> {
+    this.begin('upload');
+    const { request } = this;
+    const port = request.port.trim();
+    if (!port) throw new FlashRequestError(NO_PORT_MESSAGE);
+    const inputFlag = await this.inputFlag();
+    this.write(`Заливаю через ${port}…`, 'info');
+    const tracker = new UploadProgressTracker();
+    const show = (update: UploadProgressUpdate | null): void => {
+      if (update) this.progress('upload', update.percent, update.detail);
+    };
+    const result = await this.cli(
+      ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir],
+      { timeoutMs: UPLOAD_TIMEOUT_MS, onLine: (line) => show(tracker.push(line)) },
+    );
+    if (result.code !== 0) throw new Error('Не удалось залить прошивку на устройство');
+    this.stepDone('upload');
+    show(tracker.succeeded());
+    if (request.gateway) {
+      this.write('Готово: прошивка шлюза записана в бортовой ESP8266.', 'info');
+      return `Прошивка шлюза для «${request.deviceName}» записана на ${port}`;
+    }
+    this.write('Готово: прошивка залита, устройство перезапускается.', 'info');
+    return `Прошивка «${request.deviceName}» залита на ${port}`;
+  }
+
+  private async inputFlag(): Promise<string> {
+    const { holder } = this.deps;
+    if (holder.inputFlag) return holder.inputFlag;
+    const help = await this.cli(['upload', '--help'], { timeoutMs: UPLOAD_HELP_TIMEOUT_MS, silent: true });
+    holder.inputFlag = `${help.stdout}${help.stderr}`.includes('--input-dir') ? '--input-dir' : '--input';
+    return holder.inputFlag;
+  }
+
+  // ---- helpers ----------------------------------------------------------
+
+  /** Runs the CLI with this job's process attached, so a cancel reaches it. */
+  private async cli(
+    args: readonly string[],
+    options: { timeoutMs: number; silent?: boolean; onLine?: (line: string) => void },
+  ): Promise<RunResult> {
+    this.checkCancelled();
+    let result: RunResult;
+    try {
+      result = await this.deps.toolchain.runCli(args, {
+        timeoutMs: options.timeoutMs,
+        onSpawn: (child) => {
+          this.child = child;
+          if (this.cancelled) killChild(child);
+        },
+        onLine: (line, stream) => {
+          if (!options.silent) this.write(line, isMemoryUsageLine(line) ? 'info' : stream);
+          options.onLine?.(line);
+        },
+      });
+    } finally {
+      this.child = null;
+    }
+    this.checkCancelled();
+    return result;
+  }
+
+  private checkCancelled(): void {
+    if (this.cancelled) throw new CancelledError();
+  }
+
+  private begin(step: FlashStepId): void {
+    this.currentStep = step;
+    this.emit({ type: 'step', jobId: this.id, step, status: 'active' });
+    this.progress(step, null);
+  }
+
+  private stepDone(step: FlashStepId, detail?: string): void {
+    this.emit(
+      detail === undefined
+        ? { type: 'step', jobId: this.id, step, status: 'done' }
+        : { type: 'step', jobId: this.id, step, status: 'done', detail },
+    );
+  }
+
+  private progress(phase: FlashStepId, percent: number | null, detail?: string): void {
+    this.emit(
+      detail ? { type: 'progress', jobId: this.id, phase, percent, detail } : { type: 'progress', jobId: this.id, phase, percent },
+    );
+  }
+
+  /** Logs a line: scrubbed of hidden paths, kept in the job's log and sent. */
+  private write(line: string, stream: LogStream = 'stdout'): void {
+    this.emit({ type: 'log', jobId: this.id, line: this.log.push(line), stream });
+  }
+
+  private emit(event: JobEvent): void {
+    this.events.push(event);
+  }
+}
+
+interface Sketch {
+  sketchDir: string;
+  buildDir: string;
+  archivePath: string | null;
+}
+
+function toLogStream(stream: ToolLogStream): LogStream {
+  return stream === 'warn' ? 'warning' : stream;
+}

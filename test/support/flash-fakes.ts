@@ -1,0 +1,219 @@
+// Stand-ins for what a flash job talks to: a scripted toolchain, a service with
+// a fixed bundle, and an event recorder, so job logic runs without the world.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FirmwareBundle, FirmwareFile, FlashRequest, GatewaySources, JobEvent } from '../../bridge/types.js';
+import type { OutputStream, RunResult } from '../../main/core/runner.js';
+import type {
+  ByteProgress,
+  CliRunOptions,
+  FlashService,
+  FlashToolchain,
+  ToolLog,
+} from '../../main/flashing/flash-job.js';
+
+export type ScriptLine = string | [string, OutputStream];
+
+export interface CliScript {
+  lines?: ScriptLine[];
+  code?: number | null;
+  stdout?: string;
+  /** Runs a real process for the call: given the spawn callback, resolves with its end. */
+  process?: (options: CliRunOptions, args: readonly string[]) => Promise<RunResult>;
+}
+
+type Status = Awaited<ReturnType<FlashToolchain['getStatus']>>;
+
+export const READY_STATUS: Status = {
+  cliVersion: '1.5.1',
+  cliPath: '/opt/tools/arduino-cli',
+  cores: [
+    { id: 'arduino:avr', installed: true, version: '1.8.6' },
+    { id: 'esp32:esp32', installed: true, version: '3.0.7' },
+    { id: 'esp8266:esp8266', installed: true, version: '3.1.2' },
+  ],
+  ready: true,
+  checkError: null,
+  missing: [],
+};
+
+export const UPLOAD_HELP = 'Usage:\n  arduino-cli upload [flags] [<sketchPath>]\n  --input-dir string   Directory containing binaries to upload.\n';
+
+/** A toolchain whose CLI answers from a script keyed by the first argument. */
+export class FakeToolchain implements FlashToolchain {
+  cli: unknown = { path: '/opt/tools/arduino-cli', source: 'managed' };
+  status: Status = READY_STATUS;
+  calls: string[][] = [];
+  repairs: string[] = [];
+  downloads = 0;
+  installs: { requiredCore?: string }[] = [];
+  /** Lines the download and the installation print, each with its stream. */
+  toolLines: [string, 'stdout' | 'info' | 'warn'][] = [];
+  bytes: [number, number | null, string][] = [];
+  scripts: Record<string, CliScript> = {
+    compile: { lines: ['Compiling sketch...', 'Linking everything together...', 'Sketch uses 924 bytes (2%) of program storage space.'] },
+    upload: { lines: ['Writing at 0x00010000... (50 %)', 'Writing at 0x00020000... (100 %)', 'Hard resetting via RTS pin...'] },
+    help: { stdout: UPLOAD_HELP },
+  };
+
+  resolveCli(): unknown {
+    return this.cli;
+  }
+
+  async runCli(args: readonly string[], options: CliRunOptions): Promise<RunResult> {
+    this.calls.push([...args]);
+    const key = args[0] === 'upload' && args[1] === '--help' ? 'help' : args[0];
+    const script = this.scripts[key] ?? {};
+    if (script.process) return script.process(options, args);
+    for (const line of script.lines ?? []) {
+      const [text, stream] = typeof line === 'string' ? [line, 'stdout' as const] : line;
+      options.onLine?.(text, stream);
+    }
+    return { code: script.code === undefined ? 0 : script.code, signal: null, stdout: script.stdout ?? '', stderr: '', cancelled: false };
+  }
+
+  async getStatus(): Promise<Status> {
+    return this.status;
+  }
+
+  private emitToolOutput(log: ToolLog, progress?: ByteProgress): void {
+    for (const [line, stream] of this.toolLines) log(line, stream);
+    for (const [received, total, label] of this.bytes) progress?.(received, total, label);
+  }
+
+  async downloadCli(log: ToolLog, progress: ByteProgress): Promise<string> {
+    this.downloads += 1;
+    this.emitToolOutput(log, progress);
+    this.cli = { path: '/opt/tools/arduino-cli', source: 'managed' };
+    return '/opt/tools/arduino-cli';
+  }
+
+  async installMissingTools(log: ToolLog, options: { requiredCore?: string; onProgress?: ByteProgress }): Promise<void> {
+    this.installs.push({ requiredCore: options.requiredCore });
+    this.emitToolOutput(log, options.onProgress);
+  }
+
+  async avrToolchainForHost(): Promise<'7' | '8'> {
+    return '7';
+  }
+
+  async ensureToolSymlinks(): Promise<void> {
+    this.repairs.push('symlinks');
+  }
+
+  async ensureAvrdudeArm64(log: ToolLog): Promise<void> {
+    this.repairs.push('avrdude');
+    log('avrdude: проверено', 'info');
+  }
+
+  async ensureEspPythonShim(log: ToolLog): Promise<void> {
+    this.repairs.push('python');
+    log('python3: не найден', 'stderr');
+  }
+
+  async ensureEspCompilerArm64(): Promise<void> {
+    this.repairs.push('compiler');
+  }
+}
+
+export function textFile(name: string, content: string): FirmwareFile {
+  return { name, content };
+}
+
+export function bundleOf(files: FirmwareFile[], extra: Partial<FirmwareBundle> = {}): FirmwareBundle {
+  return { sketchName: 'Tavu_dev', fileName: 'Tavu_dev.ino', platform: 'esp32', files, automations: 2, libVersion: '2.4.1', ...extra };
+}
+
+export const WIFI_BUNDLE = bundleOf([
+  textFile('Tavu_dev.ino', '#include "deviceConfig.h"\nconst char* ssid = "__DEVICE_WIFI_SSID__";\nconst char* pass = "__DEVICE_WIFI_PASSWORD__";\n'),
+  textFile('deviceConfig.h', '#define DEVICE_WIFI_ENABLED 1\n#define DEVICE_BOARD_LINK 0\n'),
+]);
+
+export const GATEWAY_SOURCES: GatewaySources = {
+  sketchName: 'TavuGateway',
+  files: [
+    textFile('TavuGateway.ino', '#include "gatewayConfig.h"\n'),
+    textFile('gatewayConfig.h', '#define GATEWAY_WIFI_SSID "__DEVICE_WIFI_SSID__"\n#define GATEWAY_WIFI_PASSWORD "__DEVICE_WIFI_PASSWORD__"\n'),
+  ],
+};
+
+export class FakeService implements FlashService {
+  bundle: FirmwareBundle = WIFI_BUNDLE;
+  sources: GatewaySources = GATEWAY_SOURCES;
+  failure: Error | null = null;
+  requests: unknown[][] = [];
+
+  async firmware(deviceId: string | number, body: unknown): Promise<FirmwareBundle> {
+    this.requests.push(['firmware', deviceId, body]);
+    if (this.failure) throw this.failure;
+    return this.bundle;
+  }
+
+  async gatewayCode(deviceId: string | number, devicePort?: number | null): Promise<GatewaySources> {
+    this.requests.push(['gatewayCode', deviceId, devicePort]);
+    if (this.failure) throw this.failure;
+    return this.sources;
+  }
+}
+
+export function flashRequest(patch: Partial<FlashRequest> = {}): FlashRequest {
+  return {
+    projectId: 'p1',
+    deviceId: 'd-hall',
+    deviceName: 'Прихожая',
+    deviceTypeId: 'esp32',
+    port: '/dev/ttyUSB0',
+    serverUrl: 'http://127.0.0.1:3000',
+    devicePort: 80,
+    wifi: { ssid: 'Дом', password: 'secret' },
+    ...patch,
+  };
+}
+
+/** Collects the events of one or more jobs. */
+export class EventLog {
+  readonly events: JobEvent[] = [];
+  readonly send = (event: JobEvent): void => {
+    this.events.push(event);
+  };
+
+  lines(stream?: string): string[] {
+    return this.events.flatMap((event) =>
+      event.type === 'log' && (stream === undefined || event.stream === stream) ? [event.line] : [],
+    );
+  }
+
+  /** Step and progress events in a compact form: "fetch:active", "compile 20". */
+  outline(): string[] {
+    return this.events.flatMap((event) => {
+      if (event.type === 'step') return [`${event.step}:${event.status}`];
+      if (event.type === 'progress') return [`${event.phase} ${event.percent ?? '-'}`];
+      if (event.type === 'log') return [];
+      return [event.type];
+    });
+  }
+
+  done(): Extract<JobEvent, { type: 'done' }> {
+    const done = this.events.find((event) => event.type === 'done');
+    if (!done || done.type !== 'done') throw new Error('the job has not ended');
+    return done;
+  }
+
+  step(step: string): Extract<JobEvent, { type: 'step' }>[] {
+    return this.events.flatMap((event) => (event.type === 'step' && event.step === step ? [event] : []));
+  }
+}
+
+export function tempWorkDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-flash-'));
+}
+
+/** Every file under a directory, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((entry) => fs.statSync(path.join(dir, entry)).isFile())
+    .map((entry) => entry.split(path.sep).join('/'))
+    .sort();
+}
