@@ -1,0 +1,209 @@
+// Saves the whole flash of an ESP module to a file and writes such a file back, with esptool.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { run } from '../core/runner.js';
+import { backupFileName, flashSizeArgument, lastOutputLine, parseFlashSize, readFailure } from './backup-rules.js';
+
+export const BAUD = 115_200;
+export const READ_TIMEOUT_MS = 15 * 60_000;
+export const WRITE_TIMEOUT_MS = 10 * 60_000;
+export const ID_TIMEOUT_MS = 30_000;
+
+export class EspBackupError extends Error {
+  override name = 'EspBackupError';
+}
+
+export class EspRestoreSizeError extends EspBackupError {
+  override name = 'EspRestoreSizeError';
+  constructor(
+    readonly fileSize: number,
+    readonly detectedSize: number,
+  ) {
+    super(`Размер файла (${fileSize} Б) не совпадает с размером flash чипа (${detectedSize} Б)`);
+  }
+}
+
+export interface EsptoolOutput {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs esptool with a whole argument list ("--port" first); stands in for the program in tests. */
+export type EsptoolRunner = (args: string[], onLine?: (line: string) => void) => Promise<EsptoolOutput>;
+
+/** The esptool program's path, or a runner that stands in for it (then the port check is skipped). */
+export type Esptool = string | EsptoolRunner;
+
+type Exec = (args: string[], timeoutMs: number, onLine?: (line: string) => void) => Promise<EsptoolOutput>;
+
+function executor(esptool: Esptool, port: string): Exec {
+  const prefix = ['--port', port, '--baud', String(BAUD)];
+  if (typeof esptool !== 'string') return (args, _timeoutMs, onLine) => esptool([...prefix, ...args], onLine);
+  return async (args, timeoutMs, onLine) => {
+    const result = await run(esptool, [...prefix, ...args], { timeoutMs, onLine });
+    // A run stopped by its time limit has no exit code and counts as failed.
+    return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+  };
+}
+
+/** Runs esptool; a failure to start becomes the given message with the cause. */
+async function start(exec: Exec, failure: string, args: string[], timeoutMs: number, onLine?: (line: string) => void) {
+  try {
+    return await exec(args, timeoutMs, onLine);
+  } catch (error) {
+    throw new EspBackupError(`${failure}: ${startFailureText(error)}`);
+  }
+}
+
+function startFailureText(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+function portMissing(port: string): boolean {
+  return process.platform !== 'win32' && port.startsWith('/') && !existsSync(port);
+}
+
+export function assertPortExists(port: string): void {
+  if (portMissing(port)) {
+    throw new EspBackupError(
+      `Порт ${port} не найден. Проверьте кабель и драйвер CH340, обновите список подключений и выберите ESP заново.`,
+    );
+  }
+}
+
+async function detectFlashSize(exec: Exec): Promise<number | null> {
+  try {
+    const result = await exec(['flash_id'], ID_TIMEOUT_MS);
+    if (result.code !== 0) return null;
+    return parseFlashSize(`${result.stdout}\n${result.stderr}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The chip's flash size in bytes, or null when it cannot be told; never fails. */
+export async function detectEspFlashSize(esptool: string, port: string): Promise<number | null> {
+  if (portMissing(port)) return null;
+  return detectFlashSize(executor(esptool, port));
+}
+
+/** The last non-empty line of the error output, or of the standard output when the error output is empty. */
+function toolLastLine(result: EsptoolOutput): string {
+  return lastOutputLine(result.stderr.trim() ? result.stderr : result.stdout) || 'esptool завершился с ошибкой';
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+const PERCENT = /\((\d+)(?:[.,]\d+)? ?%\)/;
+
+export interface EspBackupOptions {
+  esptool: Esptool;
+  port: string;
+  downloadsDir: string;
+  /** The file the user chose; "{downloads}/{backupFileName}" when none. */
+  file?: string | null;
+  deviceName?: string | null;
+  onProgress?: (percent: number) => void;
+  now?: () => Date;
+}
+
+export interface EspBackup {
+  file: string;
+  size: number;
+  detectedSize: number;
+  sha256: string;
+}
+
+/**
+ * Reads the whole flash into a file. esptool writes a temporary file beside the
+ * target, which takes the target's name only once it holds exactly the flash
+ * size: so a backup leaves a complete file or none, and a file already at the
+ * chosen path stays intact until the new one is complete.
+ */
+export async function backupEspFirmware(options: EspBackupOptions): Promise<EspBackup> {
+  const { esptool, port } = options;
+  if (typeof esptool === 'string') assertPortExists(port);
+  const exec = executor(esptool, port);
+  const size = await detectFlashSize(exec);
+  if (size === null) {
+    throw new EspBackupError('Не удалось определить размер flash: чип не ответил. Проверьте подключение, питание и повторите.');
+  }
+  const target = options.file || path.join(options.downloadsDir, backupFileName(options.deviceName ?? '', (options.now ?? (() => new Date()))()));
+  await mkdir(options.downloadsDir, { recursive: true });
+  await mkdir(path.dirname(target), { recursive: true });
+  const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    const onLine = (line: string): void => {
+      const match = PERCENT.exec(line);
+      if (match) options.onProgress?.(Math.min(100, Math.max(0, Number(match[1]))));
+    };
+    const result = await start(exec, 'Не удалось запустить esptool', ['read_flash', '0x0', flashSizeArgument(size), partial], READ_TIMEOUT_MS, onLine);
+    if (result.code !== 0) throw new EspBackupError(readFailure(result.stdout, result.stderr));
+    const actual = await fileSize(partial);
+    if (actual !== size) throw new EspBackupError(`Дамп получился неполным: ${actual} из ${size} байт`);
+    const sha256 = await sha256Of(partial);
+    await rename(partial, target);
+    return { file: target, size, detectedSize: size, sha256 };
+  } finally {
+    await rm(partial, { force: true }).catch(() => undefined);
+  }
+}
+
+export interface EspRestoreOptions {
+  esptool: Esptool;
+  port: string;
+  file: string;
+  verify?: boolean;
+  allowSizeMismatch?: boolean;
+}
+
+export interface EspRestore {
+  file: string;
+  size: number;
+  detectedSize: number | null;
+  verified: boolean;
+}
+
+/** Writes a backup file back at 0x0 and, when asked, verifies it. */
+export async function restoreEspFirmware(options: EspRestoreOptions): Promise<EspRestore> {
+  const { esptool, port, file } = options;
+  let size = 0;
+  try {
+    const info = await stat(file);
+    if (info.isFile()) size = info.size;
+  } catch {
+    size = 0;
+  }
+  if (size <= 0) throw new EspBackupError('Файл прошивки не найден или пуст');
+  if (typeof esptool === 'string') assertPortExists(port);
+  const exec = executor(esptool, port);
+  const detectedSize = await detectFlashSize(exec);
+  if (detectedSize !== null && detectedSize !== size && !options.allowSizeMismatch) {
+    throw new EspRestoreSizeError(size, detectedSize);
+  }
+  const written = await start(exec, 'Не удалось запустить esptool', ['write_flash', '0x0', file], WRITE_TIMEOUT_MS);
+  if (written.code !== 0) throw new EspBackupError(`Не удалось вернуть прошивку: ${toolLastLine(written)}`);
+  let verified = false;
+  if (options.verify === true) {
+    const check = await start(exec, 'Прошивка записана, но проверить её не удалось', ['verify_flash', '0x0', file], ID_TIMEOUT_MS);
+    if (check.code !== 0) throw new EspBackupError(`Прошивка записана, но проверка не прошла: ${toolLastLine(check)}`);
+    verified = true;
+  }
+  return { file, size, detectedSize, verified };
+}
