@@ -25,30 +25,18 @@ export interface EventFrame {
 
 export interface DialogFilter {
   name: string;
+  /** Without the dot; "*" is any file. */
   extensions: string[];
 }
 
-export interface SaveDialogRequest {
-  id: number;
-  kind: 'save';
+/** What the back end asks of a save or open dialog, in either shell. */
+export interface FileDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: DialogFilter[];
 }
 
-export interface OpenDialogRequest {
-  id: number;
-  kind: 'open';
-  title?: string;
-  defaultPath?: string;
-  filters?: DialogFilter[];
-  /** Files the back end found beside the proposed path, for the user to pick from. */
-  choices?: string[];
-}
-
-export interface MessageDialogRequest {
-  id: number;
-  kind: 'message';
+export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question';
   title?: string;
   message: string;
@@ -57,6 +45,11 @@ export interface MessageDialogRequest {
   defaultId?: number;
   cancelId?: number;
 }
+
+export type SaveDialogRequest = FileDialogOptions & { id: number; kind: 'save' };
+/** `choices`: files the back end found beside the proposed path, for the user to pick from. */
+export type OpenDialogRequest = FileDialogOptions & { id: number; kind: 'open'; choices?: string[] };
+export type MessageDialogRequest = MessageBoxOptions & { id: number; kind: 'message' };
 
 export type DialogRequest = SaveDialogRequest | OpenDialogRequest | MessageDialogRequest;
 

@@ -2,6 +2,7 @@
 // implement it: the Electron shell (electron/) and the browser shell (browser/).
 // Nothing outside those two folders knows which one runs.
 import type { StreamName, Streams } from '../../bridge/contract.js';
+import type { DialogFilter, FileDialogOptions, MessageBoxOptions } from '../../bridge/ws-protocol.js';
 import type { OperationRegistry } from '../core/registry.js';
 
 export interface MainWindow {
@@ -13,32 +14,11 @@ export interface MainWindow {
   onClosed(listener: () => void): void;
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+// The dialog options are shared with the page, which draws the dialogs in the browser shell.
+export type FileFilter = DialogFilter;
+export type SaveDialogOptions = FileDialogOptions;
+export type OpenDialogOptions = FileDialogOptions;
+export type { MessageBoxOptions };
 
 /** Protects the two secret settings at rest (token, WiFi password). */
 export interface SecretProtector {
