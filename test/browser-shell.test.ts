@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { CONTENT_SECURITY_POLICY } from '../main/platform/content-policy.js';
-import { INFO_FILE, LOCK_FILE } from '../main/platform/browser/instance-lock.js';
+import { INFO_FILE } from '../main/platform/browser/instance-lock.js';
 import { connectPage, httpRequest, rawSocket, startShell, until, type Shell } from './browser-shell-harness.js';
 
 let shell: Shell;
+
+/** Cases are written before the port is known; "PORT" stands for it. */
+const withPort = (headers: Record<string, string>): Record<string, string> =>
+  Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(shell.port))]));
 
 beforeAll(async () => {
   shell = await startShell();
@@ -34,8 +37,6 @@ describe('start-up', () => {
 });
 
 describe('the page over HTTP', () => {
-  const host = () => ({ host: `127.0.0.1:${shell.port}` });
-
   it('loads with the token, sets a strict HttpOnly cookie and sends the content policy', async () => {
     const response = await httpRequest(shell.port, `/?token=${shell.token}`);
     expect(response.status).toBe(200);
@@ -57,14 +58,13 @@ describe('the page over HTTP', () => {
     ['another copy\'s cookie', '/assets/app.js', { cookie: 'tavu_session_1=x' }, 401],
     ['a wrong cookie', '/assets/app.js', { cookie: 'tavu_session_PORT=x' }, 403],
   ])('refuses %s', async (_case, pathname, headers, status) => {
-    const filled = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, String(value).replace('PORT', String(shell.port))]));
-    const response = await httpRequest(shell.port, pathname, { headers: filled });
+    const response = await httpRequest(shell.port, pathname, { headers: withPort(headers as Record<string, string>) });
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('<title>');
   });
 
-  it.each(['evil.example', `evil.example:${0}`, '127.0.0.1', '127.0.0.2:PORT', 'localhost.evil.example:PORT'])('refuses the Host %s', async (name) => {
-    const response = await httpRequest(shell.port, `/?token=${shell.token}`, { headers: { host: name.replace('PORT', String(shell.port)) } });
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.2:PORT', 'localhost.evil.example:PORT'])('refuses the Host %s', async (host) => {
+    const response = await httpRequest(shell.port, `/?token=${shell.token}`, { headers: withPort({ host }) });
     expect(response.status).toBe(403);
   });
 
@@ -74,7 +74,7 @@ describe('the page over HTTP', () => {
   });
 
   it('keeps requests inside the interface directory', async () => {
-    const response = await httpRequest(shell.port, `/..%2f..%2fetc/passwd?token=${shell.token}`, { headers: host() });
+    const response = await httpRequest(shell.port, `/..%2f..%2fetc/passwd?token=${shell.token}`);
     expect(response.status).toBe(404);
   });
 });
@@ -100,7 +100,7 @@ describe('the bridge socket', () => {
   ])('hands the page %s as a clean message', async (_case, method, message) => {
     const { bridge, transport } = connectPage(shell);
     try {
-      await expect((bridge.auth as Record<string, () => Promise<unknown>>)[method]()).rejects.toThrow(new Error(message));
+      await expect((bridge.auth as unknown as Record<string, () => Promise<unknown>>)[method]()).rejects.toThrow(new Error(message));
     } finally {
       transport.close();
     }
@@ -118,8 +118,7 @@ describe('the bridge socket', () => {
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['the other loopback name as Origin', { origin: 'http://localhost:PORT' }, 403],
   ])('refuses a socket with %s', async (_case, headers, status) => {
-    const filled = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(shell.port))]));
-    await expect(rawSocket(shell, { headers: filled })).rejects.toThrow(`refused with ${status}`);
+    await expect(rawSocket(shell, { headers: withPort(headers) })).rejects.toThrow(`refused with ${status}`);
   });
 
   it('accepts the page\'s own Origin', async () => {

@@ -64,7 +64,7 @@ describe.skipIf(!executablePath)('the page in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Сохранить журнал монитора платы' });
     const field = dialog.getByLabel('Путь к файлу');
     await expect.poll(() => field.inputValue()).toBe('/tmp/vav-monitor.log');
-    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.evaluate('document.activeElement.id')).toBe('system-dialog-path');
     await expect.poll(() => dialog.getByText('Журнал (*.log, *.txt)').count()).toBe(1);
     await field.fill('/tmp/другой.log');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();

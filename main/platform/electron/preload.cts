@@ -2,6 +2,7 @@
 // local modules, so this file is self-contained: the operation and stream
 // names arrive as arguments made from the contract by the main process
 // (bridge-channels.ts), and failures arrive already cleaned.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a sandboxed preload is CommonJS
 import electron = require('electron');
 
 const CALL_CHANNEL = 'bridge:call';
