@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FirmwareBundle, FirmwareFile, FlashRequest, GatewaySources, JobEvent } from '../../bridge/types.js';
+import type { CallContext } from '../../main/core/registry.js';
 import type { OutputStream, RunResult } from '../../main/core/runner.js';
+import type { MainWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../main/platform/platform.js';
 import type {
   ByteProgress,
   CliRunOptions,
@@ -216,4 +218,44 @@ export function filesUnder(dir: string): string[] {
     .filter((entry) => fs.statSync(path.join(dir, entry)).isFile())
     .map((entry) => entry.split(path.sep).join('/'))
     .sort();
+}
+
+/** The dialogs and the file manager of the platform, answering as told and remembering what they were asked. */
+export class FakeDialogs {
+  saveAnswer: string | null = null;
+  openAnswer: string | null = null;
+  boxAnswer = 0;
+  readonly saves: SaveDialogOptions[] = [];
+  readonly opens: OpenDialogOptions[] = [];
+  readonly boxes: MessageBoxOptions[] = [];
+  readonly shown: string[] = [];
+  readonly windows: (MainWindow | null)[] = [];
+
+  showSaveDialog = async (window: MainWindow | null, options: SaveDialogOptions): Promise<string | null> => {
+    this.windows.push(window);
+    this.saves.push(options);
+    return this.saveAnswer;
+  };
+
+  showOpenDialog = async (window: MainWindow | null, options: OpenDialogOptions): Promise<string | null> => {
+    this.windows.push(window);
+    this.opens.push(options);
+    return this.openAnswer;
+  };
+
+  showMessageBox = async (window: MainWindow | null, options: MessageBoxOptions): Promise<number> => {
+    this.windows.push(window);
+    this.boxes.push(options);
+    return this.boxAnswer;
+  };
+
+  showItemInFolder = (file: string): void => {
+    this.shown.push(file);
+  };
+}
+
+/** A call context that records the events sent back to the caller. */
+export function callerContext(window: MainWindow | null = null): CallContext & { sent: [string, unknown][] } {
+  const sent: [string, unknown][] = [];
+  return { window, sent, sendToCaller: (stream, payload) => sent.push([stream, payload]) };
 }

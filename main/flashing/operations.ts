@@ -1,0 +1,186 @@
+// The `flash` and `esp` groups of back-end operations and the two gateway
+// archive operations of the `data` group.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  EspBackupResult,
+  EspRestoreResult,
+  EspSizeResult,
+  GatewayArchiveResult,
+  GatewaySources,
+} from '../../bridge/types.js';
+import type { CallContext, OperationRegistry } from '../core/registry.js';
+import type { MainWindow, Platform } from '../platform/platform.js';
+import { backupFileName, formatFlashSize } from './backup-rules.js';
+import { backupEspFirmware, detectEspFlashSize, EspRestoreSizeError, restoreEspFirmware } from './esp-backup.js';
+import { validateFlashRequest } from './flash-job.js';
+import type { FlashManager } from './flash-manager.js';
+import { gatewayArchiveFileName, GatewayWifiError, writeGatewayArchive } from './gateway-archive.js';
+
+type Id = string | number;
+
+export interface FlashOperationDeps {
+  flash: Pick<FlashManager, 'start' | 'cancel'>;
+  /** The service client's two gateway requests. */
+  api: {
+    gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources>;
+    gatewayCodeForDevice(
+      deviceId: Id,
+      payload: { module?: unknown; serverUrl?: string; devicePort?: number | null },
+    ): Promise<GatewaySources>;
+  };
+  toolchain: { findEsptool(): string | null };
+  platform: Pick<Platform, 'showSaveDialog' | 'showOpenDialog' | 'showMessageBox' | 'showItemInFolder'>;
+  mainWindow: () => MainWindow | null;
+  downloadsDir: () => string;
+  /** Stops a monitor session on the port before a job takes it (the monitor manager's `releaseFor`). */
+  releasePort?: (port: string) => Promise<unknown>;
+  now?: () => Date;
+}
+
+const NO_ESPTOOL = 'Не найден esptool: установите ядро ESP32 или ESP8266 в инструментах сборки.';
+const NO_ESP_PORT = 'Выберите подключение ESP';
+const ESP_FILTERS = [{ name: 'Прошивка ESP', extensions: ['bin'] }];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const devicePortOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+export function registerFlashOperations(registry: OperationRegistry, deps: FlashOperationDeps): void {
+  const { platform } = deps;
+  const now = deps.now ?? (() => new Date());
+  const windowFor = (context: CallContext): MainWindow | null => context.window ?? deps.mainWindow();
+
+  registry.register('flash', {
+    start: async ([request]) => {
+      const valid = validateFlashRequest(request);
+      if (deps.releasePort) {
+        // A monitor that cannot be stopped leaves the port busy; the job then reports that itself.
+        await deps.releasePort(valid.port).catch(() => undefined);
+      }
+      return deps.flash.start(valid);
+    },
+    cancel: ([jobId]) => (typeof jobId === 'string' ? deps.flash.cancel(jobId) : false),
+  });
+
+  registry.register('esp', {
+    backup: async ([request], context): Promise<EspBackupResult> => {
+      try {
+        const record: Record<string, unknown> = isRecord(request) ? request : {};
+        const port = text(record.port).trim();
+        if (!port) return { ok: false, message: NO_ESP_PORT };
+        const esptool = deps.toolchain.findEsptool();
+        if (!esptool) return { ok: false, message: NO_ESPTOOL };
+        const deviceName = text(record.deviceName);
+        const downloadsDir = deps.downloadsDir();
+        const file = await platform.showSaveDialog(windowFor(context), {
+          title: 'Куда сохранить резервную копию ESP',
+          defaultPath: path.join(downloadsDir, backupFileName(deviceName || 'esp', now())),
+          filters: ESP_FILTERS,
+        });
+        if (!file) return { ok: false, cancelled: true };
+        const backup = await backupEspFirmware({
+          esptool,
+          port,
+          downloadsDir,
+          file,
+          deviceName,
+          onProgress: (percent) => context.sendToCaller('backupProgress', percent),
+        });
+        return { ok: true, ...backup };
+      } catch (error) {
+        return { ok: false, message: messageOr(error, 'Не удалось снять бэкап ESP') };
+      }
+    },
+
+    restore: async ([request], context): Promise<EspRestoreResult> => {
+      try {
+        const record: Record<string, unknown> = isRecord(request) ? request : {};
+        const port = text(record.port).trim();
+        if (!port) return { ok: false, message: NO_ESP_PORT };
+        const window = windowFor(context);
+        const file = await platform.showOpenDialog(window, {
+          title: 'Выберите сохранённую прошивку ESP',
+          filters: ESP_FILTERS,
+        });
+        if (!file) return { ok: false, cancelled: true };
+        const esptool = deps.toolchain.findEsptool();
+        if (!esptool) return { ok: false, message: NO_ESPTOOL };
+        const restore = (allowSizeMismatch: boolean) =>
+          restoreEspFirmware({ esptool, port, file, verify: record.verify === true, allowSizeMismatch });
+        try {
+          return { ok: true, ...(await restore(false)) };
+        } catch (error) {
+          if (!(error instanceof EspRestoreSizeError)) throw error;
+          const choice = await platform.showMessageBox(window, {
+            type: 'warning',
+            title: 'Размер прошивки не совпадает',
+            message: 'Размер файла не совпадает с размером flash чипа',
+            detail: `Файл: ${formatFlashSize(error.fileSize)}. Чип: ${formatFlashSize(error.detectedSize)}. Если продолжить, прошивка может не запуститься.`,
+            buttons: ['Отмена', 'Всё равно вернуть'],
+            defaultId: 0,
+            cancelId: 0,
+          });
+          if (choice !== 1) return { ok: false, cancelled: true };
+          return { ok: true, ...(await restore(true)) };
+        }
+      } catch (error) {
+        return { ok: false, message: messageOr(error, 'Не удалось вернуть прошивку ESP') };
+      }
+    },
+
+    size: async ([port]): Promise<EspSizeResult> => {
+      try {
+        const esptool = deps.toolchain.findEsptool();
+        if (!esptool) return { size: null, message: 'Не найден esptool' };
+        return { size: await detectEspFlashSize(esptool, text(port).trim()) };
+      } catch (error) {
+        return { size: null, message: messageOr(error, 'Чип не ответил') };
+      }
+    },
+  });
+
+  /** The checks before any request, the request, then the archive in the downloads directory. */
+  const gatewayArchive = async (
+    request: unknown,
+    fetchSources: (deviceId: string, record: Record<string, unknown>) => Promise<GatewaySources>,
+  ): Promise<GatewayArchiveResult> => {
+    const record: Record<string, unknown> = isRecord(request) ? request : {};
+    const ssid = text(record.ssid).trim();
+    if (!ssid) throw new GatewayWifiError('Укажите сеть для шлюза');
+    const deviceId = typeof record.deviceId === 'number' ? String(record.deviceId) : text(record.deviceId).trim();
+    if (!deviceId) throw new GatewayWifiError('Выберите плату, которой будет служить шлюз');
+    const sources = await fetchSources(deviceId, record);
+    if (!isRecord(sources) || !Array.isArray(sources.files)) {
+      throw new GatewayWifiError('Сервис прислал прошивку шлюза без файлов');
+    }
+    const downloadsDir = deps.downloadsDir();
+    await mkdir(downloadsDir, { recursive: true });
+    const file = path.join(downloadsDir, gatewayArchiveFileName(sources.sketchName));
+    await writeGatewayArchive(sources, ssid, text(record.password), file);
+    platform.showItemInFolder(file);
+    return { sketchName: sources.sketchName, file };
+  };
+
+  registry.register('data', {
+    downloadGateway: ([request]) =>
+      gatewayArchive(request, (deviceId, record) => deps.api.gatewayCode(deviceId, devicePortOf(record.devicePort))),
+    prepareGateway: ([request]) =>
+      gatewayArchive(request, (deviceId, record) =>
+        deps.api.gatewayCodeForDevice(deviceId, {
+          module: record.module,
+          serverUrl: typeof record.serverUrl === 'string' ? record.serverUrl : undefined,
+          devicePort: devicePortOf(record.devicePort),
+        }),
+      ),
+  });
+}
+
+function messageOr(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+  return message || fallback;
+}
