@@ -37,7 +37,7 @@ export interface TestToolchain {
   sleeps: number[];
 }
 
-/** A toolchain in a fresh directory with an empty PATH, a manual clock and sleeps that return at once. */
+/** A toolchain in a fresh directory with the system's PATH only, a manual clock and sleeps that return at once. */
 export function testToolchain(overrides: Partial<ToolchainOptions> & { settings?: MutableSettings } = {}): TestToolchain {
   const root = makeTempDir();
   const settings = overrides.settings ?? settingsWith();
@@ -48,7 +48,7 @@ export function testToolchain(overrides: Partial<ToolchainOptions> & { settings?
     tempDir: path.join(root, 'temp'),
     os: 'linux',
     arch: 'x64',
-    env: { PATH: '', HOME: path.join(root, 'home') },
+    env: { PATH: '/usr/bin:/bin', HOME: path.join(root, 'home') },
     now: () => clock.now,
     sleep: async (ms) => {
       sleeps.push(ms);
