@@ -70,7 +70,7 @@ describe('extractTarGz', () => {
     fs.writeFileSync(path.join(root, 'outside'), 'keep');
     const file = archiveIn(root, [...entries, { path: 'fine', content: 'ok' }]);
     await expect(extractTarGz(file, dest)).rejects.toThrow(/^архив содержит недопустимые записи: /);
-    expect(fs.existsSync(path.join(root, name))).toBe(name === 'outside');
+    expect(fs.existsSync(path.join(root, name))).toBe(false);
     expect(fs.readFileSync(path.join(root, 'outside'), 'utf8')).toBe('keep');
     expect(fs.existsSync(path.join(dest, name))).toBe(false);
   });

@@ -61,7 +61,7 @@ describe('the ARM64 macOS repairs elsewhere', () => {
     await tc.ensureAvrdudeArm64(log.log);
     await tc.ensureEspPythonShim(log.log);
     await tc.ensureEspCompilerArm64(log.log);
-    for (const file of [avrdude, python, gpp]) expect(fs.readFileSync(file, 'utf8')).toBe(CANNOT_START, 0o644);
+    for (const file of [avrdude, python, gpp]) expect(fs.readFileSync(file, 'utf8')).toBe(CANNOT_START);
     expect(log.lines).toEqual([]);
   });
 });
@@ -109,7 +109,7 @@ describe('ensureAvrdudeArm64', () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', systemTools: { avrdude: [] } });
     const program = write(packages(tc, 'arduino', 'tools', 'avrdude', '6.3.0', 'bin', 'avrdude'), CANNOT_START, 0o644);
     await tc.ensureAvrdudeArm64(() => undefined);
-    expect(fs.readFileSync(program, 'utf8')).toBe(CANNOT_START, 0o644);
+    expect(fs.readFileSync(program, 'utf8')).toBe(CANNOT_START);
   });
 });
 
@@ -139,7 +139,7 @@ describe('ensureEspPythonShim', () => {
     const envPython = path.join(tc.context.userData, 'esp-python', 'bin', 'python3');
     expect(fs.readFileSync(pythonOf(tc), 'utf8')).toBe(`#!/bin/sh\nexec "${envPython}" "$@"\n`);
     expect(fs.statSync(pythonOf(tc)).mode & 0o777).toBe(0o755);
-    expect(fs.readFileSync(`${pythonOf(tc)}.x86`, 'utf8')).toBe(CANNOT_START, 0o644);
+    expect(fs.readFileSync(`${pythonOf(tc)}.x86`, 'utf8')).toBe(CANNOT_START);
     expect(fs.readFileSync(path.join(tc.context.userData, 'esp-python', 'pip.args'), 'utf8')).toBe(
       'install --disable-pip-version-check pyserial\n',
     );
