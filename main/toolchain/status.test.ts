@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeCliCalls, startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
+import { fakeCliCalls, startServer, testToolchain, writeFakeCli, writeStandinCli, type TestServer } from '../../test/support/toolchain-kit.js';
 import { CLI_SILENT_MESSAGE } from './status.js';
 
 const VERSION = `    echo '{"VersionString":"1.5.1"}'`;
@@ -110,6 +110,32 @@ describe('getStatus against a CLI', () => {
     tc.invalidateStatus();
     await tc.getStatus();
     expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(12);
+  });
+});
+
+describe('getStatus against the arduino-cli stand-in', () => {
+  it('an empty data directory: version known, both cores and libraries missing', async () => {
+    const { tc } = testToolchain();
+    writeStandinCli(tc.managedCliPath);
+    const status = await tc.getStatus();
+    expect(status).toMatchObject({ cliVersion: '1.5.1', checkError: null, ready: false });
+    expect(status.missing).toEqual([
+      'ядро AVR (arduino:avr)',
+      'ядро ESP32 (esp32:esp32)',
+      'библиотека Adafruit Unified Sensor',
+      'библиотека DHT sensor library',
+    ]);
+  });
+
+  it.each([
+    ['silent', { cliVersion: null, checkError: CLI_SILENT_MESSAGE }],
+    ['list', { cliVersion: '1.5.1', checkError: expect.stringMatching(/^не удалось получить список установленных ядер: arduino-cli завершился с кодом 1 — /) }],
+  ])('with the injected failure %s: a check error and nothing missing', async (failure, expected) => {
+    const { tc } = testToolchain();
+    tc.context.env.STANDIN_FAIL = failure;
+    writeStandinCli(tc.managedCliPath);
+    const status = await tc.getStatus();
+    expect(status).toMatchObject({ ...expected, ready: false, missing: [] });
   });
 });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import * as tar from 'tar';
 import type { Settings } from '../../bridge/types.js';
@@ -140,6 +141,16 @@ export function fakeCliCalls(file: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** The arduino-cli stand-in of this repository. */
+export const STANDIN_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'standins', 'arduino-cli');
+
+/** An executable at `file` that runs the arduino-cli stand-in with this Node. */
+export function writeStandinCli(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${STANDIN_CLI}" "$@"\n`, { mode: 0o755 });
+  return file;
 }
 
 // ---- tar.gz archives made entry by entry ----------------------------------
