@@ -122,6 +122,21 @@ describe('backupEspFirmware', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('older backup');
   });
 
+  it('tells a port that is busy already during identification from a silent chip', async () => {
+    const busy: EsptoolRunner = async () => ({
+      code: 2,
+      stdout: 'Serial port /dev/ttyUSB0\n',
+      stderr: 'A fatal error occurred: Could not open /dev/ttyUSB0, the port is busy or doesn\'t exist.\n',
+    });
+    await expect(backupEspFirmware({ esptool: busy, port: '/dev/ttyUSB0', downloadsDir: tempDir() })).rejects.toThrow(
+      'Не удалось открыть /dev/ttyUSB0: порт занят или недоступен.',
+    );
+    const silent: EsptoolRunner = async () => ({ code: 2, stdout: '', stderr: 'A fatal error occurred: Timed out waiting for packet header' });
+    await expect(backupEspFirmware({ esptool: silent, port: 'COM3', downloadsDir: tempDir() })).rejects.toThrow(
+      'Не удалось определить размер flash: чип не ответил.',
+    );
+  });
+
   it('reports an esptool that cannot be started and deletes what it wrote', async () => {
     const dir = tempDir();
     const runner: EsptoolRunner = async (args) => {

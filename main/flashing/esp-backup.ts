@@ -75,14 +75,22 @@ export function assertPortExists(port: string): void {
   }
 }
 
-async function detectFlashSize(exec: Exec): Promise<number | null> {
+interface Identification {
+  size: number | null;
+  output: EsptoolOutput | null;
+}
+
+async function identify(exec: Exec): Promise<Identification> {
   try {
-    const result = await exec(['flash_id'], ID_TIMEOUT_MS);
-    if (result.code !== 0) return null;
-    return parseFlashSize(`${result.stdout}\n${result.stderr}`);
+    const output = await exec(['flash_id'], ID_TIMEOUT_MS);
+    return { size: output.code === 0 ? parseFlashSize(`${output.stdout}\n${output.stderr}`) : null, output };
   } catch {
-    return null;
+    return { size: null, output: null };
   }
+}
+
+async function detectFlashSize(exec: Exec): Promise<number | null> {
+  return (await identify(exec)).size;
 }
 
 /** The chip's flash size in bytes, or null when it cannot be told; never fails. */
@@ -110,6 +118,7 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+const PORT_FAILURE_PREFIX = 'Не удалось открыть ';
 const PERCENT = /\((\d+)(?:[.,]\d+)? ?%\)/;
 
 export interface EspBackupOptions {
@@ -140,8 +149,11 @@ export async function backupEspFirmware(options: EspBackupOptions): Promise<EspB
   const { esptool, port } = options;
   if (typeof esptool === 'string') assertPortExists(port);
   const exec = executor(esptool, port);
-  const size = await detectFlashSize(exec);
+  const { size, output } = await identify(exec);
   if (size === null) {
+    // A busy port already fails the identification; saying the chip is silent would send the user the wrong way.
+    const portProblem = output && output.code !== 0 ? readFailure(output.stdout, output.stderr) : '';
+    if (portProblem.startsWith(PORT_FAILURE_PREFIX)) throw new EspBackupError(portProblem);
     throw new EspBackupError('Не удалось определить размер flash: чип не ответил. Проверьте подключение, питание и повторите.');
   }
   const target = options.file || path.join(options.downloadsDir, backupFileName(options.deviceName ?? '', (options.now ?? (() => new Date()))()));
