@@ -12,6 +12,7 @@ import { createSecretProtector, keyFileKeySource } from '../main/core/secrets.js
 import { OperationRegistry } from '../main/core/registry.js';
 import { SettingsStore } from '../main/core/settings.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../main/platform/browser/browser-platform.js';
+import type { LaunchCommand } from '../main/platform/browser/launcher.js';
 import type { MainWindow } from '../main/platform/platform.js';
 
 export interface Shell {
@@ -24,6 +25,8 @@ export interface Shell {
   token: string;
   lines: string[];
   opened: string[];
+  /** Outside programs the shell started (browser, file manager), recorded instead of run. */
+  launched: LaunchCommand[];
   /** Resolves when the shell has finished quitting. */
   exited: Promise<number>;
   stop(): Promise<void>;
@@ -109,6 +112,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const userData = options.userData ?? tempDir('tavu-shell-');
   const lines: string[] = [];
   const opened: string[] = [];
+  const launched: LaunchCommand[] = [];
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const platform = createBrowserPlatform({
@@ -116,6 +120,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     staticDir: options.staticDir ?? fakeInterface(),
     log: (line) => lines.push(line),
     openPage: (url) => opened.push(url),
+    launch: async (command) => {
+      launched.push(command);
+    },
     exit,
     closeGraceMs: options.closeGraceMs,
   });
@@ -135,6 +142,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     token: url.searchParams.get('token') ?? '',
     lines,
     opened,
+    launched,
     exited,
     async stop() {
       platform.quit();

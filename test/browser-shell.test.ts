@@ -281,3 +281,25 @@ describe('dialogs drawn by the page', () => {
     await expect(pending).resolves.toBeNull();
   });
 });
+
+describe('opening things outside the application', () => {
+  it('opens web addresses and paths with the system\'s tools and refuses other addresses', async () => {
+    shell.launched.length = 0;
+    await shell.platform.openExternal('https://tavu.example/download');
+    await shell.platform.openPath('/tmp');
+    shell.platform.showItemInFolder('/tmp/backup.bin');
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'не адрес']) {
+      await expect(shell.platform.openExternal(address)).rejects.toThrow(`Открываются только веб-адреса (http или https), а не «${address}»`);
+    }
+    const programs = shell.launched.map(({ program, args }) => [program, ...args]);
+    if (process.platform === 'linux') {
+      expect(programs).toEqual([
+        ['xdg-open', 'https://tavu.example/download'],
+        ['xdg-open', '/tmp'],
+        ['xdg-open', '/tmp'],
+      ]);
+    } else {
+      expect(programs).toHaveLength(3);
+    }
+  });
+});
