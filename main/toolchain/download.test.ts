@@ -177,6 +177,7 @@ describe('latestCliVersion', () => {
     ['vv1.2.3', '1.5.1'],
     ['v1.2', '1.5.1'],
     ['nightly-20240101', '1.5.1'],
+    ['v1.2.3/../../../evil', '1.5.1'],
   ])('tag %j gives %j without a log line', async (tag, version) => {
     plan(RELEASE, [200], JSON.stringify({ tag_name: tag }));
     const { tc } = withServer();

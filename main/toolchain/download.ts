@@ -30,7 +30,8 @@ export async function latestCliVersion(tc: Toolchain, log: ToolchainLog): Promis
     if (!response.ok) return PINNED_CLI_VERSION;
     const release = (await response.json()) as { tag_name?: unknown } | null;
     const tag = typeof release?.tag_name === 'string' ? release.tag_name.replace(/^v/, '') : '';
-    return /^\d+\.\d+\.\d+/.test(tag) ? tag : PINNED_CLI_VERSION;
+    // The tag becomes part of a file name and an address: nothing but version characters may follow.
+    return /^\d+\.\d+\.\d+[0-9A-Za-z.+-]*$/.test(tag) ? tag : PINNED_CLI_VERSION;
   } catch {
     log(`Не удалось узнать последнюю версию arduino-cli — использую ${PINNED_CLI_VERSION}`, 'info');
     return PINNED_CLI_VERSION;
