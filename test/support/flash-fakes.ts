@@ -180,6 +180,13 @@ export class EventLog {
     this.events.push(event);
   };
 
+  /** The events of one job, in a log of their own. */
+  forJob(jobId: string): EventLog {
+    const log = new EventLog();
+    log.events.push(...this.events.filter((event) => event.jobId === jobId));
+    return log;
+  }
+
   lines(stream?: string): string[] {
     return this.events.flatMap((event) =>
       event.type === 'log' && (stream === undefined || event.stream === stream) ? [event.line] : [],
