@@ -6,46 +6,19 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDemoBundle } from '../devservice/demo-bundle.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { makeArduinoDirs, runCli, runStandin, type ArduinoDirs } from './test-support.js';
+import { makeArduinoDirs, runCli, runStandin, startBundleService, syncedDirs, type ArduinoDirs, type BundleService } from './test-support.js';
 
-let service: RunningDevService;
-let macService: RunningDevService;
-const tokens = new Map<RunningDevService, string>();
-
-async function serve(systems?: string[]): Promise<RunningDevService> {
-  const dir = await buildDemoBundle(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'install-bundle-')), 'bundle'), { systems });
-  const running = await startDevService({ port: 0, env: { TAVU_BUNDLE_DIR: dir } });
-  const reply = await fetch(`${running.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: running.email, password: running.password }),
-  });
-  tokens.set(running, ((await reply.json()) as { token: string }).token);
-  return running;
-}
-
-const fromService = async (target: RunningDevService, route: string): Promise<Buffer> =>
-  Buffer.from(await (await fetch(`${target.url}${route}`, { headers: { Authorization: `Bearer ${tokens.get(target)}` } })).arrayBuffer());
-
-/** Fresh CLI directories holding the bundle's two indexes, as the app's synchronisation leaves them. */
-async function synced(target = service): Promise<ArduinoDirs> {
-  const dirs = makeArduinoDirs();
-  fs.mkdirSync(dirs.data, { recursive: true });
-  for (const name of ['package_index.json', 'library_index.json']) {
-    fs.writeFileSync(path.join(dirs.data, name), await fromService(target, `/api/desktop/toolchain/index/${name}`));
-  }
-  return dirs;
-}
+let bundle: BundleService;
+let macBundle: BundleService;
+const synced = (target?: BundleService) => syncedDirs(target ?? bundle);
 
 const LINUX = { STANDIN_HOST: 'x86_64-linux-gnu' };
 
 beforeAll(async () => {
-  [service, macService] = await Promise.all([serve(), serve(['darwin-x64'])]);
+  [bundle, macBundle] = await Promise.all([startBundleService(), startBundleService({ systems: ['darwin-x64'] })]);
 });
 afterAll(async () => {
-  await Promise.all([service.close(), macService.close()]);
+  await Promise.all([bundle.close(), macBundle.close()]);
 });
 
 describe('core install from the bundle over HTTP', () => {
@@ -82,7 +55,7 @@ describe('core install from the bundle over HTTP', () => {
   });
 
   it('says "not available for your OS" when the bundle has no tools for this host', async () => {
-    const dirs = await synced(macService);
+    const dirs = await synced(macBundle);
     const result = await runCli(dirs, ['core', 'install', 'esp32:esp32'], LINUX);
     expect(result.code).toBe(1);
     expect(result.stderr).toBe("Error during install: Platform 'esp32:esp32@2.0.17' not found: platform is not available for your OS\n");
@@ -90,7 +63,7 @@ describe('core install from the bundle over HTTP', () => {
   });
 
   it('installs from a macOS-only bundle when acting as an Apple Silicon host', async () => {
-    const dirs = await synced(macService);
+    const dirs = await synced(macBundle);
     expect((await runCli(dirs, ['core', 'install', 'esp8266:esp8266'], { STANDIN_HOST: 'arm64-apple-darwin' })).code).toBe(0);
   });
 
@@ -223,7 +196,7 @@ describe('lib install', () => {
   it('installs from a bundle ZIP with --zip-path, only when the configuration allows it', async () => {
     const dirs = makeArduinoDirs();
     const zip = path.join(dirs.root, 'DHT_sensor_library-1.4.6.zip');
-    fs.writeFileSync(zip, await fromService(service, '/toolchain/files/DHT_sensor_library-1.4.6.zip'));
+    fs.writeFileSync(zip, await bundle.get('/toolchain/files/DHT_sensor_library-1.4.6.zip'));
     expect(await runCli(dirs, ['lib', 'install', '--zip-path', zip])).toMatchObject({ code: 0, stdout: 'Library installed\n' });
     expect(fs.readFileSync(path.join(dirs.user, 'libraries', 'DHT_sensor_library', 'DHT_U.h'), 'utf8')).toContain('#include <Adafruit_Sensor.h>');
 
@@ -240,7 +213,7 @@ describe('lib install', () => {
   ])('refuses %s', async (_what, spoil, failure, message) => {
     const dirs = makeArduinoDirs();
     const zip = path.join(dirs.root, 'lib.zip');
-    fs.writeFileSync(zip, spoil(await fromService(service, '/toolchain/files/DHT_sensor_library-1.4.6.zip')));
+    fs.writeFileSync(zip, spoil(await bundle.get('/toolchain/files/DHT_sensor_library-1.4.6.zip')));
     const result = await runCli(dirs, ['lib', 'install', '--zip-path', zip], { STANDIN_FAIL: failure });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
@@ -262,7 +235,7 @@ describe('lib install', () => {
 describe('the CLI archive of the bundle', () => {
   it('holds the stand-in at its top level, ready to run', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-archive-'));
-    fs.writeFileSync(path.join(dir, 'cli.tar.gz'), await fromService(service, '/toolchain/cli/arduino-cli_1.5.1_Linux_64bit.tar.gz'));
+    fs.writeFileSync(path.join(dir, 'cli.tar.gz'), await bundle.get('/toolchain/cli/arduino-cli_1.5.1_Linux_64bit.tar.gz'));
     execFileSync('tar', ['-xzf', 'cli.tar.gz'], { cwd: dir });
     const result = await runStandin(path.join(dir, 'arduino-cli'), ['version', '--format', 'json']);
     expect(JSON.parse(result.stdout).VersionString).toBe('1.5.1');

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDemoBundle, type DemoBundleOptions } from '../devservice/demo-bundle.js';
+import { startDevService, type RunningDevService } from '../devservice/server.js';
 
 export const STANDINS_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -40,12 +42,12 @@ export function makeArduinoDirs(configExtra = ''): ArduinoDirs {
   };
 }
 
-/** Runs a stand-in (a path, or a name under standins/) on this Node with extra environment. */
+/** Runs a stand-in (a path, or a name under standins/) on this Node with extra environment; no pauses unless asked. */
 export function runStandin(program: string, args: string[], env: NodeJS.ProcessEnv = {}, input?: string): Promise<StandinResult> {
   const file = path.isAbsolute(program) ? program : path.join(STANDINS_DIR, program);
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('STANDIN_') && !key.startsWith('ARDUINO_')));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [file, ...args], { env: { ...clean, ...env } });
+    const child = spawn(process.execPath, [file, ...args], { env: { ...clean, STANDIN_DELAY_MS: '0', ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -59,4 +61,38 @@ export function runStandin(program: string, args: string[], env: NodeJS.ProcessE
 /** Runs the arduino-cli stand-in the way the app does: the configuration file first. */
 export function runCli(dirs: ArduinoDirs, args: string[], env: NodeJS.ProcessEnv = {}): Promise<StandinResult> {
   return runStandin('arduino-cli', ['--config-file', dirs.config, ...args], { ...dirs.env, ...env });
+}
+
+export interface BundleService {
+  service: RunningDevService;
+  /** GETs a path of the service with the demo account's token. */
+  get(route: string): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** The development service serving a freshly built demo bundle for these options. */
+export async function startBundleService(options: DemoBundleOptions = {}): Promise<BundleService> {
+  const dir = await buildDemoBundle(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'standin-bundle-')), 'bundle'), options);
+  const service = await startDevService({ port: 0, env: { TAVU_BUNDLE_DIR: dir } });
+  const reply = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: service.email, password: service.password }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return {
+    service,
+    get: async (route) => Buffer.from(await (await fetch(`${service.url}${route}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer()),
+    close: () => service.close(),
+  };
+}
+
+/** Fresh CLI directories holding the bundle's two indexes, as the app's synchronisation leaves them. */
+export async function syncedDirs(bundle: BundleService): Promise<ArduinoDirs> {
+  const dirs = makeArduinoDirs();
+  fs.mkdirSync(dirs.data, { recursive: true });
+  for (const name of ['package_index.json', 'library_index.json']) {
+    fs.writeFileSync(path.join(dirs.data, name), await bundle.get(`/api/desktop/toolchain/index/${name}`));
+  }
+  return dirs;
 }
