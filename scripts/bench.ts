@@ -10,7 +10,17 @@ export interface Bench {
   run(): number;
 }
 
-const BENCH_MODULES = ['../main/toolchain/progress.bench.js', '../main/flashing/upload-progress.bench.js'];
+/** A benchmark that takes its own measurements (asynchronous work, a figure other than a rate) and gives the figure. */
+export interface FigureBench {
+  name: string;
+  figure(): Promise<string>;
+}
+
+const BENCH_MODULES = [
+  '../main/toolchain/progress.bench.js',
+  '../main/flashing/upload-progress.bench.js',
+  '../main/flashing/flash-job.bench.js',
+];
 
 const ROUNDS = 5;
 
@@ -29,10 +39,11 @@ function measure(bench: Bench): number {
 
 async function main(filter: string): Promise<void> {
   for (const specifier of BENCH_MODULES) {
-    const { benches } = (await import(specifier)) as { benches: Bench[] };
+    const { benches } = (await import(specifier)) as { benches: (Bench | FigureBench)[] };
     for (const bench of benches.filter((candidate) => candidate.name.includes(filter))) {
-      const rate = Math.round(measure(bench)).toLocaleString('en-US');
-      console.log(`${bench.name.padEnd(48)} ${rate} ${bench.unit}/s`);
+      const figure =
+        'figure' in bench ? await bench.figure() : `${Math.round(measure(bench)).toLocaleString('en-US')} ${bench.unit}/s`;
+      console.log(`${bench.name.padEnd(48)} ${figure}`);
     }
   }
 }

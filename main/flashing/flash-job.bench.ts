@@ -1,0 +1,122 @@
+// The app's own share of a flash job: its wall time minus the time its child
+// processes ran, with a ready toolchain whose stand-ins compile and upload at once.
+import type { ChildProcess } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FigureBench } from '../../scripts/bench.js';
+import type { Settings } from '../../bridge/types.js';
+import { startDevService } from '../../devservice/server.js';
+import { DEFAULT_SETTINGS } from '../core/settings.js';
+import { ApiClient } from '../service/api-client.js';
+import { createToolchain } from '../toolchain/toolchain.js';
+import { FlashManager } from './flash-manager.js';
+
+const JOBS = 8;
+
+/** Milliseconds covered by the union of the intervals. */
+function covered(intervals: [number, number][]): number {
+  let total = 0;
+  let reach = -Infinity;
+  for (const [start, end] of [...intervals].sort((a, b) => a[0] - b[0])) {
+    if (end <= reach) continue;
+    total += end - Math.max(start, reach);
+    reach = end;
+  }
+  return total;
+}
+
+interface Shares {
+  own: number[];
+  wall: number[];
+}
+
+async function measureJobs(): Promise<Shares> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-flash-bench-'));
+  const service = await startDevService({ port: 0, env: {} });
+  const intervals: [number, number][] = [];
+  const onChild = (message: unknown): void => {
+    const started = performance.now();
+    (message as { process: ChildProcess }).process.once('exit', () => intervals.push([started, performance.now()]));
+  };
+  diagnostics.subscribe('child_process', onChild);
+  try {
+    const login = await fetch(`${service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: service.email, password: service.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const settings: Settings = { ...DEFAULT_SETTINGS, serverUrl: service.url, token, toolchainSource: 'server' };
+    const store = { loadSettings: () => settings };
+    fs.mkdirSync(path.join(root, 'temp'));
+    const control = path.join(root, 'standins.json');
+    fs.writeFileSync(control, JSON.stringify({ STANDIN_DELAY_MS: '0' }));
+    const toolchain = createToolchain({
+      userData: path.join(root, 'user-data'),
+      tempDir: path.join(root, 'temp'),
+      settings: store,
+      env: {
+        PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+        HOME: path.join(root, 'home'),
+        STANDIN_CONTROL_FILE: control,
+        STANDIN_ANY_PORT: '1',
+      },
+    });
+    const status = await toolchain.prepare(() => undefined);
+    if (!status.ready) throw new Error('the demo toolchain did not become ready');
+
+    let failure = '';
+    const flash = new FlashManager({
+      toolchain,
+      api: new ApiClient({ settings: store }),
+      sendJobEvent: (event) => {
+        if (event.type === 'done' && !event.ok) failure = event.message ?? 'failed';
+      },
+      workDir: path.join(root, 'work'),
+    });
+    const shares: Shares = { own: [], wall: [] };
+    // The first job finds the upload option and warms the caches; it is not counted.
+    for (let job = 0; job <= JOBS; job += 1) {
+      intervals.length = 0;
+      const started = performance.now();
+      flash.start({
+        deviceId: 'd-hall',
+        deviceName: 'Прихожая',
+        deviceTypeId: 'esp32',
+        port: '/dev/ttyBENCH0',
+        serverUrl: service.url,
+        wifi: { ssid: 'Дом', password: 'secret' },
+      });
+      await flash.whenIdle();
+      if (failure) throw new Error(`the benchmark job failed: ${failure}`);
+      const wall = performance.now() - started;
+      if (job > 0) {
+        shares.wall.push(wall);
+        shares.own.push(wall - covered(intervals));
+      }
+    }
+    return shares;
+  } finally {
+    diagnostics.unsubscribe('child_process', onChild);
+    await service.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export const benches: FigureBench[] = [
+  {
+    name: 'flash job: app share (wall − child processes)',
+    async figure() {
+      const { own, wall } = await measureJobs();
+      const ms = (value: number): string => `${value.toFixed(1)} ms`;
+      return `${ms(median(own))} median, ${ms(Math.max(...own))} worst of ${own.length} jobs (goal < 300 ms; wall ${ms(median(wall))})`;
+    },
+  },
+];
