@@ -7,22 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FirmwareBundle, FlashRequest } from '../bridge/types.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
 import type { FlashService, FlashToolchain } from '../main/flashing/flash-job.js';
 import { FlashManager } from '../main/flashing/flash-manager.js';
-import { ApiClient } from '../main/service/api-client.js';
-import { createToolchain, type Toolchain } from '../main/toolchain/toolchain.js';
 import { EventLog, filesUnder } from './support/flash-fakes.js';
-import { makeTempDir, settingsWith } from './support/toolchain-kit.js';
+import { startFlashRig, type FlashRig } from './support/flash-rig.js';
 
 const PORT = '/dev/ttyTAVU0';
 const WIFI = { ssid: 'Дом', password: 'пароль "1"' };
 
-let service: RunningDevService;
-let toolchain: Toolchain;
-let api: ApiClient;
-let root: string;
-let control: string;
+let rig: FlashRig;
 
 /** Every child process started in this test process, to prove none outlives its job. */
 const children: ChildProcess[] = [];
@@ -30,16 +23,12 @@ const onChild = (message: unknown): void => {
   children.push((message as { process: ChildProcess }).process);
 };
 
-function standins(knobs: Record<string, string> = {}): void {
-  fs.writeFileSync(control, JSON.stringify({ STANDIN_DELAY_MS: '0', ...knobs }));
-}
-
 function manager(patch: { api?: FlashService; toolchain?: FlashToolchain } = {}) {
   const events = new EventLog();
-  const workDir = path.join(root, `work-${Math.random().toString(36).slice(2)}`);
+  const workDir = path.join(rig.root, `work-${Math.random().toString(36).slice(2)}`);
   const flash = new FlashManager({
-    toolchain: patch.toolchain ?? toolchain,
-    api: patch.api ?? api,
+    toolchain: patch.toolchain ?? rig.toolchain,
+    api: patch.api ?? rig.api,
     sendJobEvent: events.send,
     workDir,
   });
@@ -67,43 +56,15 @@ const percents = (events: EventLog, phase: string): number[] =>
 
 beforeAll(async () => {
   diagnostics.subscribe('child_process', onChild);
-  service = await startDevService({ port: 0, env: {} });
-  const login = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: service.email, password: service.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  root = makeTempDir('tavu-flash-it-');
-  fs.mkdirSync(path.join(root, 'temp'));
-  control = path.join(root, 'standins.json');
-  standins();
-  const settings = settingsWith({ serverUrl: service.url, token, toolchainSource: 'server' });
-  toolchain = createToolchain({
-    userData: path.join(root, 'user-data'),
-    tempDir: path.join(root, 'temp'),
-    settings,
-    os: 'linux',
-    arch: 'x64',
-    env: {
-      PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
-      HOME: path.join(root, 'home'),
-      STANDIN_CONTROL_FILE: control,
-      STANDIN_ANY_PORT: '1',
-    },
-  });
-  const prepared = await toolchain.prepare(() => undefined);
-  expect(prepared.ready).toBe(true);
-  api = new ApiClient({ settings });
+  rig = await startFlashRig('tavu-flash-it-');
 });
 
 afterAll(async () => {
   diagnostics.unsubscribe('child_process', onChild);
-  await service?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
-beforeEach(() => standins());
+beforeEach(() => rig.standins());
 
 describe('a flash job against the development service and the stand-ins', () => {
   it('flashes an ESP32 device: every step, the compile figures, the upload bar and the final message', async () => {
@@ -155,10 +116,10 @@ describe('a flash job against the development service and the stand-ins', () => 
   it('flashes a gateway with a 2 MB module as the 1 MB ESP8266 variant, installing its core first', async () => {
     const calls: string[][] = [];
     const recording: FlashToolchain = {
-      ...toolchain,
+      ...rig.toolchain,
       runCli: (args, options) => {
         calls.push([...args]);
-        return toolchain.runCli(args, options);
+        return rig.toolchain.runCli(args, options);
       },
     };
     const { events } = await flashOnce({
@@ -195,7 +156,7 @@ describe('a flash job against the development service and the stand-ins', () => 
   });
 
   it('ends a failed compile with the hint its log gives', async () => {
-    standins({ STANDIN_FAIL: 'dht' });
+    rig.standins({ STANDIN_FAIL: 'dht' });
     const { events } = await flashOnce({});
     expect(events.done()).toMatchObject({
       ok: false,
@@ -207,14 +168,14 @@ describe('a flash job against the development service and the stand-ins', () => 
   });
 
   it('cancels during the compile, leaving no child process behind', async () => {
-    standins({ STANDIN_DELAY_MS: '20000' });
+    rig.standins({ STANDIN_DELAY_MS: '20000' });
     const { events, flash } = manager();
     const { jobId } = flash.start({
       deviceId: 'd-hall',
       deviceName: 'Прихожая',
       deviceTypeId: 'esp32',
       port: PORT,
-      serverUrl: service.url,
+      serverUrl: rig.service.url,
       wifi: WIFI,
     });
     const started = children.length;
@@ -238,10 +199,10 @@ describe('what the service sends cannot reach outside the job directory', () => 
   /** The service's real code for the device, with one more file. */
   const withFile = (name: string): FlashService => ({
     firmware: async (_deviceId, body): Promise<FirmwareBundle> => {
-      const bundle = await api.firmware('d-hall', body);
+      const bundle = await rig.api.firmware('d-hall', body);
       return { ...bundle, files: [...bundle.files, { name, content: 'outside' }] };
     },
-    gatewayCode: (deviceId, devicePort) => api.gatewayCode(deviceId, devicePort),
+    gatewayCode: (deviceId, devicePort) => rig.api.gatewayCode(deviceId, devicePort),
   });
 
   it.each(['../x', '/etc/x'])('a bundle file named %j fails the prepare step and writes nothing', async (name) => {
@@ -255,8 +216,8 @@ describe('what the service sends cannot reach outside the job directory', () => 
 
   it('keeps the job directory of a device id "../.." directly in the work directory', async () => {
     const rename: FlashService = {
-      firmware: (_deviceId, body) => api.firmware('d-hall', body),
-      gatewayCode: (_deviceId, devicePort) => api.gatewayCode('d-hall', devicePort),
+      firmware: (_deviceId, body) => rig.api.firmware('d-hall', body),
+      gatewayCode: (_deviceId, devicePort) => rig.api.gatewayCode('d-hall', devicePort),
     };
     const { events, workDir } = await flashOnce({ deviceId: '../..' }, { api: rename });
     expect(events.done().ok).toBe(true);

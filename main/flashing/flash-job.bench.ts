@@ -2,15 +2,9 @@
 // processes ran, with a ready toolchain whose stand-ins compile and upload at once.
 import type { ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FigureBench } from '../../scripts/bench.js';
-import type { Settings } from '../../bridge/types.js';
-import { startDevService } from '../../devservice/server.js';
-import { DEFAULT_SETTINGS } from '../core/settings.js';
-import { ApiClient } from '../service/api-client.js';
-import { createToolchain } from '../toolchain/toolchain.js';
+import { startFlashRig } from '../../test/support/flash-rig.js';
 import { FlashManager } from './flash-manager.js';
 
 const JOBS = 8;
@@ -33,8 +27,7 @@ interface Shares {
 }
 
 async function measureJobs(): Promise<Shares> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-flash-bench-'));
-  const service = await startDevService({ port: 0, env: {} });
+  const rig = await startFlashRig('tavu-flash-bench-');
   const intervals: [number, number][] = [];
   const onChild = (message: unknown): void => {
     const started = performance.now();
@@ -42,39 +35,14 @@ async function measureJobs(): Promise<Shares> {
   };
   diagnostics.subscribe('child_process', onChild);
   try {
-    const login = await fetch(`${service.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: service.email, password: service.password }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const settings: Settings = { ...DEFAULT_SETTINGS, serverUrl: service.url, token, toolchainSource: 'server' };
-    const store = { loadSettings: () => settings };
-    fs.mkdirSync(path.join(root, 'temp'));
-    const control = path.join(root, 'standins.json');
-    fs.writeFileSync(control, JSON.stringify({ STANDIN_DELAY_MS: '0' }));
-    const toolchain = createToolchain({
-      userData: path.join(root, 'user-data'),
-      tempDir: path.join(root, 'temp'),
-      settings: store,
-      env: {
-        PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
-        HOME: path.join(root, 'home'),
-        STANDIN_CONTROL_FILE: control,
-        STANDIN_ANY_PORT: '1',
-      },
-    });
-    const status = await toolchain.prepare(() => undefined);
-    if (!status.ready) throw new Error('the demo toolchain did not become ready');
-
     let failure = '';
     const flash = new FlashManager({
-      toolchain,
-      api: new ApiClient({ settings: store }),
+      toolchain: rig.toolchain,
+      api: rig.api,
       sendJobEvent: (event) => {
         if (event.type === 'done' && !event.ok) failure = event.message ?? 'failed';
       },
-      workDir: path.join(root, 'work'),
+      workDir: path.join(rig.root, 'work'),
     });
     const shares: Shares = { own: [], wall: [] };
     // The first job finds the upload option and warms the caches; it is not counted.
@@ -86,7 +54,7 @@ async function measureJobs(): Promise<Shares> {
         deviceName: 'Прихожая',
         deviceTypeId: 'esp32',
         port: '/dev/ttyBENCH0',
-        serverUrl: service.url,
+        serverUrl: rig.service.url,
         wifi: { ssid: 'Дом', password: 'secret' },
       });
       await flash.whenIdle();
@@ -100,8 +68,7 @@ async function measureJobs(): Promise<Shares> {
     return shares;
   } finally {
     diagnostics.unsubscribe('child_process', onChild);
-    await service.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    await rig.close();
   }
 }
 

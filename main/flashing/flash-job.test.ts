@@ -28,7 +28,8 @@ interface Setup {
   holder?: InputFlagHolder;
 }
 
-async function runJob(request: FlashRequest, setup: Setup = {}) {
+/** A job over fakes whose clock moves 2500 ms while the toolchain status is taken; not started yet. */
+function newJob(request: FlashRequest, setup: Setup = {}) {
   const toolchain = setup.toolchain ?? new FakeToolchain();
   const service = setup.service ?? new FakeService();
   const holder = setup.holder ?? { inputFlag: null };
@@ -49,8 +50,13 @@ async function runJob(request: FlashRequest, setup: Setup = {}) {
     now += 2500;
     return originalStatus();
   };
-  await job.start();
   return { events, toolchain, service, holder, workDir, job };
+}
+
+async function runJob(request: FlashRequest, setup: Setup = {}) {
+  const started = newJob(request, setup);
+  await started.job.start();
+  return started;
 }
 
 function jobDirOf(workDir: string): string {
@@ -379,27 +385,43 @@ describe('cancelling a job', () => {
           },
         }).result,
     };
-    const events = new EventLog();
-    const workDir = tempWorkDir();
-    dirs.push(workDir);
-    const job = new FlashJob('j', flashRequest(), { toolchain, service: new FakeService(), send: events.send, holder: { inputFlag: null }, workDir });
+    const { job, events } = newJob(flashRequest(), { toolchain });
     cancel = () => job.cancel();
     await job.start();
     expect(pid).toBeGreaterThan(0);
     expect(() => process.kill(pid, 0)).toThrow();
-    expect(events.step('compile').at(-1)).toEqual({ type: 'step', jobId: 'j', step: 'compile', status: 'skipped', detail: 'отменено' });
+    expect(events.step('compile').at(-1)).toEqual({ type: 'step', jobId: 'job-1', step: 'compile', status: 'skipped', detail: 'отменено' });
     expect(events.done()).toMatchObject({ ok: false, cancelled: true, message: 'Заливка отменена' });
     expect(events.done().hint).toBeUndefined();
     expect(events.lines().some((line) => line.startsWith('Ошибка'))).toBe(false);
   });
 
-  it('while fetching stops at the next checkpoint without starting the tools', async () => {
-    const service = new FakeService();
-    const events = new EventLog();
+  it('stops a CLI that ignores SIGTERM with SIGKILL 1500 ms later', async () => {
     const toolchain = new FakeToolchain();
-    const workDir = tempWorkDir();
-    dirs.push(workDir);
-    const job = new FlashJob('j', flashRequest(), { toolchain, service, send: events.send, holder: { inputFlag: null }, workDir });
+    let pid = 0;
+    let cancel = (): void => undefined;
+    const stubborn = "process.on('SIGTERM', () => console.log('ignored')); console.log('ready'); setInterval(() => {}, 1000);";
+    toolchain.scripts.compile = {
+      process: (options) =>
+        run(process.execPath, ['-e', stubborn], {
+          onSpawn: (child) => {
+            pid = child.pid ?? 0;
+            options.onSpawn?.(child);
+          },
+          onLine: (line) => {
+            if (line === 'ready') cancel();
+          },
+        }).result,
+    };
+    const { job, events } = newJob(flashRequest(), { toolchain });
+    cancel = () => job.cancel();
+    await job.start();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(events.done()).toMatchObject({ cancelled: true, message: 'Заливка отменена' });
+  });
+
+  it('while fetching stops at the next checkpoint without starting the tools', async () => {
+    const { job, events, toolchain, service } = newJob(flashRequest());
     service.firmware = async () => {
       job.cancel();
       return WIFI_BUNDLE;
