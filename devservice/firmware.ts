@@ -61,10 +61,6 @@ function dhtPin(device: DemoDevice): string {
   return pin || '4';
 }
 
-function automationCount(device: DemoDevice): number {
-  return Array.isArray(device.automations) ? device.automations.length : 0;
-}
-
 function readBody(body: unknown): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
@@ -185,7 +181,7 @@ export function firmwareBundle(device: DemoDevice, body: unknown, fallbackServer
     platform: plan.platform,
     board: device.deviceTypeId,
     files,
-    automations: automationCount(device),
+    automations: 0,
     generatedAt: new Date().toISOString(),
   };
   if (plan.kind === 'esp32') {
