@@ -54,6 +54,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     api,
     toolchain,
     sendJobEvent: events.sendJobEvent,
+    workDir: toolchain.workDir,
     // The update manager's flash-idle handler joins here when self-update lands.
     onIdle: () => undefined,
   });
