@@ -4,6 +4,18 @@ import { EventStreamParser, parseEventBlock, RealtimeStream } from './realtime.j
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+/** A small seeded generator (mulberry32), so a failing sequence can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('parseEventBlock', () => {
   it.each<[string, string, RealtimeEvent | null]>([
     ['one data line', 'data: {"type":"device.changed","projectId":"p1"}', { type: 'device.changed', projectId: 'p1' }],
@@ -53,6 +65,30 @@ describe('EventStreamParser', () => {
     expect(events).toEqual(expected);
   });
 
+  it('cuts random streams of line feeds, carriage returns and data like one whole buffer would', () => {
+    const random = seeded(7);
+    const tokens = ['\n', '\n', '\r', '\r\n', 'data: {"type":"a"}', 'data:{"type":"б☕"}', 'data: ', ': x', 'é', '\u{1F600}'];
+    for (let round = 0; round < 300; round += 1) {
+      const text = Array.from({ length: 1 + Math.floor(random() * 30) }, () => tokens[Math.floor(random() * tokens.length)]).join('');
+      const expected: RealtimeEvent[] = [];
+      let rest = text;
+      for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
+        const event = parseEventBlock(rest.slice(0, end));
+        if (event) expected.push(event);
+        rest = rest.slice(end + 2);
+      }
+      const all = bytes(text);
+      const parser = new EventStreamParser();
+      const events: RealtimeEvent[] = [];
+      for (let at = 0; at < all.length; ) {
+        const size = 1 + Math.floor(random() * 6);
+        events.push(...parser.push(all.subarray(at, at + size)));
+        at += size;
+      }
+      expect(events, JSON.stringify(text)).toEqual(expected);
+    }
+  });
+
   it('does not end a block at carriage returns', () => {
     const parser = new EventStreamParser();
     expect(parser.push(bytes('data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n\r\n'))).toEqual([]);
@@ -81,7 +117,7 @@ describe('EventStreamParser', () => {
   it('holds no more than the limit while a line never ends', () => {
     const parser = new EventStreamParser(64);
     for (let i = 0; i < 1000; i += 1) parser.push(bytes('z'.repeat(50)));
-    expect((parser as unknown as { buffer: string }).buffer.length).toBeLessThanOrEqual(64);
+    expect((parser as unknown as { held: number }).held).toBeLessThanOrEqual(64);
     expect(parser.push(bytes('\n\ndata: {"type":"after"}\n\n'))).toEqual([{ type: 'after' }]);
   });
 });
@@ -122,9 +158,13 @@ interface FakeConnection {
   signal: AbortSignal;
   /** Aborted, ended, answered with a failure or given up by the client. */
   closed: boolean;
+  /** Whether the reply's headers were sent. */
+  responded: boolean;
   respond(status?: number): void;
   send(text: string): void;
   end(): void;
+  /** Breaks the connection as the network would, before or after the reply. */
+  fail(): void;
 }
 
 /** A service whose every stream the test drives by hand. */
@@ -139,7 +179,9 @@ function fakeService() {
         headers: init.headers as Record<string, string>,
         signal,
         closed: false,
+        responded: false,
         respond: (status = 200) => {
+          connection.responded = true;
           if (status < 200 || status > 299) connection.closed = true;
           resolve(new Response(stream, { status }));
         },
@@ -149,6 +191,12 @@ function fakeService() {
         end: () => {
           connection.closed = true;
           body.close();
+        },
+        fail: () => {
+          connection.closed = true;
+          const error = new TypeError('fetch failed', { cause: new Error('read ECONNRESET') });
+          reject(error);
+          body.error(error);
         },
       };
       const stream = new ReadableStream<Uint8Array>({
@@ -299,6 +347,48 @@ describe('RealtimeStream', () => {
     t.clock.advance(5_000);
     expect(t.service.open()).toHaveLength(1);
     t.stream.dispose();
+  });
+
+  it('holds one attempt, never two, through any sequence of restarts, ends, failures, timers and logins', async () => {
+    type Step = 'restart' | 'respond' | 'refuse' | 'end' | 'fail' | 'timer' | 'logout' | 'login';
+    const steps: Step[] = ['restart', 'respond', 'refuse', 'end', 'fail', 'timer', 'logout', 'login'];
+    const random = seeded(2024);
+    for (let round = 0; round < 60; round += 1) {
+      const t = setup();
+      t.start();
+      const history: Step[] = [];
+      const current = () => t.service.open()[0];
+      const check = (settled: boolean) => {
+        const where = history.join(' → ');
+        expect(t.service.open().length, where).toBeLessThanOrEqual(1);
+        expect(t.clock.timers.size, where).toBeLessThanOrEqual(1);
+        if (settled) expect(t.service.open().length + t.clock.timers.size, where).toBe(1);
+      };
+      for (let i = 0; i < 30; i += 1) {
+        const step = steps[Math.floor(random() * steps.length)];
+        history.push(step);
+        const open = current();
+        if (step === 'restart') t.stream.restartRealtime();
+        else if (step === 'respond' && open && !open.responded) open.respond();
+        else if (step === 'refuse' && open && !open.responded) open.respond(401);
+        else if (step === 'end' && open?.responded) open.end();
+        else if (step === 'fail' && open) open.fail();
+        else if (step === 'timer') t.clock.advance(5_000);
+        else if (step === 'logout') {
+          t.settings.current = { ...t.settings.current, token: null };
+          t.stream.restartRealtime();
+        } else if (step === 'login') {
+          t.settings.current = { ...t.settings.current, token: `tok${i}` };
+          t.stream.restartRealtime();
+        }
+        check(false);
+        await flush();
+        check(true);
+      }
+      t.stream.dispose();
+      expect(t.service.open()).toEqual([]);
+      expect(t.clock.timers.size).toBe(0);
+    }
   });
 
   it('goes on reading when the receiver fails', async () => {

@@ -7,7 +7,8 @@ export const REALTIME_RETRY_MS = 5_000;
 
 /**
  * A block that grows past this many characters without ending is dropped up to
- * its end, so a stream that never sends two line feeds cannot fill the memory.
+ * its end, so a stream that never sends two line feeds cannot fill the memory:
+ * the parser holds at most this much plus the text of one chunk.
  */
 export const MAX_EVENT_BLOCK_CHARS = 1 << 20;
 
@@ -34,10 +35,19 @@ export function parseEventBlock(block: string): RealtimeEvent | null {
   return typeof type === 'string' && type !== '' ? (value as RealtimeEvent) : null;
 }
 
-/** Cuts a byte stream into event blocks at every pair of line feeds; carriage returns are plain characters. */
+/**
+ * Cuts a byte stream into event blocks at every pair of line feeds; carriage
+ * returns are plain characters. Only the new text of each chunk is searched and
+ * the unfinished block is kept in pieces, so a block that arrives a byte at a
+ * time costs time in proportion to its length, not to its square.
+ */
 export class EventStreamParser {
   private readonly decoder = new TextDecoder('utf-8');
-  private buffer = '';
+  /** The unfinished block, in the pieces it arrived in. */
+  private pieces: string[] = [];
+  private held = 0;
+  /** Whether the unfinished block ends with a line feed: the first of a pair split across chunks. */
+  private endsWithLineFeed = false;
   /** Set while the rest of an oversized block is being thrown away. */
   private discarding = false;
 
@@ -45,27 +55,51 @@ export class EventStreamParser {
 
   /** Takes the next chunk and gives the events of every block it completes. */
   push(chunk: Uint8Array): RealtimeEvent[] {
+    const text = this.decoder.decode(chunk, { stream: true });
+    if (!text) return [];
     const events: RealtimeEvent[] = [];
-    // Resume the search one character back: the pair may straddle two chunks.
-    let from = Math.max(0, this.buffer.length - 1);
-    this.buffer += this.decoder.decode(chunk, { stream: true });
-    for (let end = this.buffer.indexOf('\n\n', from); end >= 0; end = this.buffer.indexOf('\n\n', from)) {
-      const block = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 2);
-      from = 0;
-      if (this.discarding) {
-        this.discarding = false;
-        continue;
-      }
-      const event = parseEventBlock(block);
-      if (event) events.push(event);
+    let from = 0;
+    if (this.endsWithLineFeed && text.startsWith('\n')) {
+      // The pair straddles the chunks: the held text ends with its first line feed.
+      this.endBlock(events, this.takeHeld().slice(0, -1));
+      from = 1;
     }
-    if (this.buffer.length > this.maxBlockChars || this.discarding) {
-      this.discarding = true;
-      // Only a trailing line feed can still matter: it may be the first of the pair.
-      this.buffer = this.buffer.endsWith('\n') ? '\n' : '';
+    for (let end = text.indexOf('\n\n', from); end >= 0; end = text.indexOf('\n\n', from)) {
+      this.endBlock(events, this.takeHeld() + text.slice(from, end));
+      from = end + 2;
     }
+    this.hold(text.slice(from));
     return events;
+  }
+
+  private takeHeld(): string {
+    const text = this.pieces.join('');
+    this.pieces = [];
+    this.held = 0;
+    this.endsWithLineFeed = false;
+    return text;
+  }
+
+  private endBlock(events: RealtimeEvent[], block: string): void {
+    if (this.discarding) {
+      this.discarding = false;
+      return;
+    }
+    const event = parseEventBlock(block);
+    if (event) events.push(event);
+  }
+
+  private hold(rest: string): void {
+    if (!rest) return;
+    this.endsWithLineFeed = rest.endsWith('\n');
+    if (this.discarding) return;
+    this.pieces.push(rest);
+    this.held += rest.length;
+    if (this.held > this.maxBlockChars) {
+      this.discarding = true;
+      this.pieces = [];
+      this.held = 0;
+    }
   }
 }
 
