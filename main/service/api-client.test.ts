@@ -5,6 +5,7 @@ import { ApiClient, ApiError, errorMessageFrom, transportReason } from './api-cl
 
 describe('errorMessageFrom', () => {
   const fallback = 'Сервис вернул ошибку 500';
+  // Records and lists stand for their JSON text; strings are the body text as sent.
   it.each<[string, unknown, string]>([
     ['message text, trimmed', { message: '  Нет доступа \n' }, 'Нет доступа'],
     ['statusMessage when message is missing', { statusMessage: 'Bad thing' }, 'Bad thing'],
@@ -19,11 +20,13 @@ describe('errorMessageFrom', () => {
     ['text of 499 characters', 'x'.repeat(499), 'x'.repeat(499)],
     ['text of 500 characters', 'x'.repeat(500), fallback],
     ['blank text', ' \n ', fallback],
-    ['no body', null, fallback],
+    ['no body', '', fallback],
     ['a list', ['message'], fallback],
-    ['a number', 404, fallback],
+    ['a number', '404', fallback],
+    ['JSON null', 'null', fallback],
+    ['a JSON string is JSON, not text', '"  Нет доступа  "', fallback],
   ])('%s', (_name, body, expected) => {
-    expect(errorMessageFrom(body, fallback)).toBe(expected);
+    expect(errorMessageFrom(typeof body === 'string' ? body : JSON.stringify(body), fallback)).toBe(expected);
   });
 });
 

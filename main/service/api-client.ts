@@ -30,21 +30,22 @@ const MAX_TEXT_MESSAGE = 500;
 const MAX_FAILURE_BODY_CHARS = 1 << 20;
 
 /**
- * Picks the message of a failed reply, or the fallback.
- *   { message: " Нет доступа " }          → "Нет доступа"
- *   { message: 42, error: "text" }         → fallback
+ * Picks the message of a failed reply from its body text, or the fallback.
+ *   '{"message":" Нет доступа "}'          → "Нет доступа"
+ *   '{"message":42,"error":"text"}'         → fallback
+ *   '"Нет доступа"' (JSON, not text)        → fallback
  *   "<!doctype html>…" (500 chars or more) → fallback
  */
-export function errorMessageFrom(body: unknown, fallback: string): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const record = body as Record<string, unknown>;
-    const chosen = MESSAGE_MEMBERS.map((name) => record[name]).find(
-      (value) => value !== undefined && value !== null && value !== '' && value !== false,
-    );
-    return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
-  }
-  if (typeof body === 'string' && body.trim() && body.length < MAX_TEXT_MESSAGE) return body.trim();
-  return fallback;
+export function errorMessageFrom(text: string, fallback: string): string {
+  const parsed = parseJson(text);
+  if (!parsed) return text.trim() && text.length < MAX_TEXT_MESSAGE ? text.trim() : fallback;
+  const body = parsed.value;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
+  const record = body as Record<string, unknown>;
+  const chosen = MESSAGE_MEMBERS.map((name) => record[name]).find(
+    (value) => value !== undefined && value !== null && value !== '' && value !== false,
+  );
+  return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
 }
 
 /** The transport's own words for a request that got no reply; Node's fetch keeps them in `cause`. */
@@ -130,12 +131,11 @@ export class ApiClient {
       throw new ApiError(`Сервис недоступен по адресу ${base} (${transportReason(error)})`);
     }
 
-    const body = parseBody(text);
     if (status < 200 || status > 299) {
       const fallback = status === 401 ? 'Не авторизован: войдите в сервис заново' : `Сервис вернул ошибку ${status}`;
-      throw new ApiError(errorMessageFrom(body, fallback), status);
+      throw new ApiError(errorMessageFrom(text, fallback), status);
     }
-    return body as T;
+    return parseBody(text) as T;
   }
 
   login(serverUrl: string, email: string, password: string): Promise<LoginReply> {
@@ -196,13 +196,20 @@ export class ApiClient {
   }
 }
 
+/** The JSON value of a text, or null when the text is not JSON. */
+function parseJson(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
+/** An empty body gives null, JSON its value, anything else the text itself. */
 function parseBody(text: string): unknown {
   if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  const parsed = parseJson(text);
+  return parsed ? parsed.value : text;
 }
 
 /** Reads the whole body as UTF-8 text, keeping at most `limit` characters of it. */
