@@ -56,12 +56,15 @@ describe('auth', () => {
     expect(t.serverChoices.refreshServersFromService).toHaveBeenCalledTimes(1);
   });
 
-  it('fails on an empty address before any request', async () => {
+  it.each([' "" ', '\t', undefined, null])('fails on the address %j before any request', async (serverUrl) => {
     const t = setup();
-    await expect(t.call('auth', 'login', { serverUrl: ' "" ', email: 'a', password: 'b' })).rejects.toThrow(
-      'Укажите адрес сервиса TAVU',
-    );
+    await expect(t.call('auth', 'login', { serverUrl, email: 'a', password: 'b' })).rejects.toMatchObject({
+      name: 'ApiError',
+      message: 'Укажите адрес сервиса TAVU',
+      status: null,
+    });
     expect(t.api.login).not.toHaveBeenCalled();
+    expect(t.store.saves).toEqual([]);
   });
 
   it.each([
@@ -94,6 +97,7 @@ describe('argument checks', () => {
   it.each<[string, string, unknown[], string]>([
     ['auth', 'login', [], 'Для входа нужны адрес сервиса, e-mail и пароль'],
     ['auth', 'login', [{ serverUrl: 'x', email: 'a' }], 'Для входа нужны адрес сервиса, e-mail и пароль'],
+    ['auth', 'login', [{ serverUrl: 'x', email: 1, password: 'b' }], 'Для входа нужны адрес сервиса, e-mail и пароль'],
     ['data', 'devices', [], 'Не указан проект'],
     ['data', 'interfaces', ['  '], 'Не указан проект'],
     ['data', 'automations', [{ id: 1 }], 'Не указан проект'],

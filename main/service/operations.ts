@@ -32,13 +32,10 @@ const projectId = (value: unknown): Id => requireId(value, 'Не указан п
 const deviceId = (value: unknown): Id => requireId(value, 'Не указано устройство');
 
 function loginRequest(value: unknown): LoginRequest {
-  if (
-    isRecord(value) &&
-    typeof value.serverUrl === 'string' &&
-    typeof value.email === 'string' &&
-    typeof value.password === 'string'
-  ) {
-    return { serverUrl: value.serverUrl, email: value.email, password: value.password };
+  if (isRecord(value) && typeof value.email === 'string' && typeof value.password === 'string') {
+    // A missing address gets the login's own "Укажите адрес сервиса TAVU".
+    const serverUrl = typeof value.serverUrl === 'string' ? value.serverUrl : '';
+    return { serverUrl, email: value.email, password: value.password };
   }
   throw new BridgeCallError('Для входа нужны адрес сервиса, e-mail и пароль');
 }
