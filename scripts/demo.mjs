@@ -42,12 +42,15 @@ function stop(code = 0) {
   }
 }
 
-/** A fresh demo directory starts out pointed at the development service. */
+/**
+ * A fresh demo directory starts out pointed at the development service, with
+ * its tool bundle as the toolchain source (the demo machine may be offline).
+ */
 function seedSettings(url) {
   const file = path.join(userData, 'settings.json');
   if (fs.existsSync(file)) return;
   fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify({ serverUrl: url }, null, 2)}\n`);
+  fs.writeFileSync(file, `${JSON.stringify({ serverUrl: url, toolchainSource: 'server' }, null, 2)}\n`);
 }
 
 process.on('SIGINT', () => stop(0));
