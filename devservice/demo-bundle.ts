@@ -51,7 +51,7 @@ export interface DemoBundleOptions {
 /** A file of an archive: a stand-in program, a placeholder program, or fixed content. */
 type Content = { standin: string } | { placeholder: string } | { text: string } | { bytes: Buffer };
 
-interface ToolSpec {
+interface ToolDescription {
   packager: string;
   name: string;
   version: string;
@@ -68,13 +68,13 @@ interface CoreSpec {
   zip: boolean;
   boards: string;
   files: Record<string, Content>;
-  tools: ToolSpec[];
-  discovery: ToolSpec[];
+  tools: ToolDescription[];
+  discovery: ToolDescription[];
 }
 
 const program = (content: Content): Content & { exe: true } => ({ ...content, exe: true });
 
-const tool = (packager: string, name: string, version: string, files: ToolSpec['files']): ToolSpec => ({ packager, name, version, files });
+const tool = (packager: string, name: string, version: string, files: ToolDescription['files']): ToolDescription => ({ packager, name, version, files });
 
 const header = (name: string, body: string): Content => ({ text: `// ${name}: part of the TAVU demo tool bundle.\n#pragma once\n${body}` });
 
@@ -251,24 +251,24 @@ async function writeArchive(target: string, root: string, files: readonly Archiv
 
 const archiveUrl = (file: string): string => `${BASE_URL_PLACEHOLDER}${ARCHIVES_PATH}/${file}`;
 
-async function toolEntry(spec: ToolSpec, systems: readonly string[], filesDir: string): Promise<Record<string, unknown>> {
+async function toolEntry(tool: ToolDescription, systems: readonly string[], filesDir: string): Promise<Record<string, unknown>> {
   const entries = [];
   for (const system of systems) {
     const host = SYSTEM_HOSTS[system];
     const windows = system.startsWith('win32');
-    const archiveFileName = `${spec.name}-${spec.version}-${host}.${windows ? 'zip' : 'tar.gz'}`;
-    const files = Object.entries(spec.files).map(([name, content]) => ({
+    const archiveFileName = `${tool.name}-${tool.version}-${host}.${windows ? 'zip' : 'tar.gz'}`;
+    const files = Object.entries(tool.files).map(([name, content]) => ({
       name: windows && content.exe ? `${name}.exe` : name,
-      bytes: contentBytes(content, spec.version),
+      bytes: contentBytes(content, tool.version),
       executable: Boolean(content.exe),
     }));
-    const { size, checksum } = await writeArchive(path.join(filesDir, archiveFileName), spec.name, files, windows);
+    const { size, checksum } = await writeArchive(path.join(filesDir, archiveFileName), tool.name, files, windows);
     entries.push({ host, url: archiveUrl(archiveFileName), archiveFileName, checksum, size: String(size) });
   }
-  return { name: spec.name, version: spec.version, systems: entries };
+  return { name: tool.name, version: tool.version, systems: entries };
 }
 
-const dependencyOf = (spec: ToolSpec) => ({ packager: spec.packager, name: spec.name, version: spec.version });
+const dependencyOf = (tool: ToolDescription) => ({ packager: tool.packager, name: tool.name, version: tool.version });
 
 async function packageIndex(cores: readonly CoreSpec[], systems: readonly string[], filesDir: string): Promise<Record<string, unknown>> {
   const packages = [];
@@ -299,7 +299,7 @@ async function packageIndex(cores: readonly CoreSpec[], systems: readonly string
         toolsDependencies: core.tools.map(dependencyOf),
         discoveryDependencies: core.discovery.map(dependencyOf),
       });
-      for (const spec of [...core.tools, ...core.discovery]) tools.push(await toolEntry(spec, systems, filesDir));
+      for (const tool of [...core.tools, ...core.discovery]) tools.push(await toolEntry(tool, systems, filesDir));
     }
     packages.push({ name: packager, ...PACKAGES[packager], help: { online: PACKAGES[packager].websiteURL }, platforms, tools });
   }
