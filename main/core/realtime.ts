@@ -2,6 +2,7 @@
 // every event pushed to the interface, a new attempt 5 s after every interruption.
 import type { RealtimeEvent, Settings } from '../../bridge/types.js';
 import { normalizeServerUrl } from './server-options.js';
+import { untimedFetch } from './untimed-fetch.js';
 
 export const REALTIME_RETRY_MS = 5_000;
 
@@ -131,7 +132,7 @@ export class RealtimeStream {
   private readonly retryMs: number;
 
   constructor(private readonly options: RealtimeStreamOptions) {
-    this.fetch = options.fetch ?? globalThis.fetch;
+    this.fetch = options.fetch ?? untimedFetch;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     this.retryMs = options.retryMs ?? REALTIME_RETRY_MS;
