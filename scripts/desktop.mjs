@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_DIR, ensureBuild } from './ensure-build.mjs';
+import { APP_DIR, ensureBuildOrExit } from './ensure-build.mjs';
 
 function electronBinary() {
   const packageDir = path.join(APP_DIR, 'node_modules', 'electron');
@@ -20,7 +20,7 @@ if (!binary) {
   console.error('Electron не установлен (нет node_modules/electron/dist): запустите TAVU Desktop в браузере командой «npm start»');
   process.exit(1);
 }
-ensureBuild();
+ensureBuildOrExit();
 const child = spawn(binary, [APP_DIR, ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

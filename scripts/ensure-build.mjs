@@ -11,6 +11,7 @@ const SOURCE_DIRS = ['main', 'bridge', 'interface', 'devservice'];
 const SOURCE_FILES = ['package.json', 'tsconfig.json', 'tsconfig.build.json', 'vite.config.ts'];
 const OUTPUTS = ['build/main/platform/browser/main.js', 'build/main/platform/electron/main.js', 'build/interface/index.html'];
 
+/** @param {string} entry */
 function newestMtime(entry) {
   let stat;
   try {
@@ -36,18 +37,33 @@ export function buildIsCurrent() {
   return Math.max(...sources) <= built;
 }
 
+export class BuildError extends Error {
+  /** @override */
+  name = 'BuildError';
+}
+
+/** @param {string} label @param {string} script @param {string[]} args */
 function runStep(label, script, args) {
   console.log(`Сборка: ${label}…`);
   const result = spawnSync(process.execPath, [path.join(APP_DIR, script), ...args], { cwd: APP_DIR, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`Сборка не удалась (${label})`);
-    process.exit(result.status ?? 1);
-  }
+  if (result.status !== 0) throw new BuildError(`Сборка не удалась (${label})`);
 }
 
+/** Builds what is missing or stale; throws BuildError when a step fails. */
 export function ensureBuild() {
   if (buildIsCurrent()) return;
   runStep('серверная часть', 'node_modules/typescript/bin/tsc', ['-p', 'tsconfig.build.json']);
   runStep('интерфейс', 'node_modules/vite/bin/vite.js', ['build', '--logLevel', 'warn']);
   fs.writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+}
+
+/** For the npm scripts: builds, or says which step failed and exits with 1. */
+export function ensureBuildOrExit() {
+  try {
+    ensureBuild();
+  } catch (error) {
+    if (!(error instanceof BuildError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }

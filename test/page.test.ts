@@ -2,29 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_WINDOW_BROWSERS, findOnPath } from '../main/platform/browser/launcher.js';
-import { startShell, tempDir, type Shell } from './browser-shell-harness.js';
+import { interfaceDir } from '../main/platform/directories.js';
+import { startShell, type Shell } from './browser-shell-harness.js';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Built once for the whole run by test/global-setup.ts.
+const outDir = interfaceDir(APP_DIR);
 const VERSION = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version as string;
 const executablePath = APP_WINDOW_BROWSERS.map((name) => findOnPath(name, process.env, process.platform)).find(Boolean) ?? null;
 if (!executablePath) console.warn('page.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
 
 describe.skipIf(!executablePath)('the page in Chromium', () => {
-  let outDir: string;
   let shell: Shell;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = tempDir('tavu-interface-');
-    await build({
-      configFile: path.join(APP_DIR, 'vite.config.ts'),
-      root: path.join(APP_DIR, 'interface'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
     shell = await startShell({ staticDir: outDir });
     browser = await chromium.launch({
       executablePath: executablePath ?? undefined,
@@ -35,7 +29,6 @@ describe.skipIf(!executablePath)('the page in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await shell?.stop();
-    fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<Page> {
