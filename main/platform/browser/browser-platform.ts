@@ -224,7 +224,14 @@ export class BrowserPlatform implements Platform {
 
   private async start(): Promise<void> {
     fs.mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-    const port = await this.listen();
+    let port: number;
+    try {
+      port = await this.listen();
+    } catch (error) {
+      // A lock left without a port would read as a copy still starting, should its pid be reused.
+      this.lock.release();
+      throw error;
+    }
     this.url = `http://127.0.0.1:${port}/?token=${this.token}`;
     writeShellInfo(this.userData, { url: this.url, port, token: this.token });
     this.lock.setPort(port);
