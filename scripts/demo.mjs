@@ -12,7 +12,8 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const READY = /^TAVU dev service: (\S+)$/;
 const KILL_AFTER_MS = 5000;
 
-const userData = process.env.TAVU_USER_DATA?.trim() || path.join(os.tmpdir(), 'tavu-demo');
+const chosenDir = process.env.TAVU_USER_DATA?.trim();
+const userData = chosenDir || path.join(os.tmpdir(), 'tavu-demo');
 const children = new Set();
 let stopping = false;
 
@@ -43,15 +44,30 @@ function stop(code = 0) {
 }
 
 /**
+ * The default demo directory lies in the shared temporary directory, where
+ * another user could have made it first, to plant or read what the app keeps there.
+ */
+function checkOwnDirectory() {
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  if (chosenDir) return;
+  const stat = fs.lstatSync(userData);
+  if (typeof process.getuid === 'function' && (!stat.isDirectory() || stat.uid !== process.getuid())) {
+    console.error(`[демо] каталог данных ${userData} не ваш: задайте свой в TAVU_USER_DATA`);
+    process.exit(1);
+  }
+}
+
+/**
  * A fresh demo directory starts out pointed at the development service, with
  * its tool bundle as the toolchain source (the demo machine may be offline).
  */
 function seedSettings(url) {
   const file = path.join(userData, 'settings.json');
   if (fs.existsSync(file)) return;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify({ serverUrl: url, toolchainSource: 'server' }, null, 2)}\n`);
+  fs.writeFileSync(file, `${JSON.stringify({ serverUrl: url, toolchainSource: 'server' }, null, 2)}\n`, { mode: 0o600 });
 }
+
+checkOwnDirectory();
 
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
