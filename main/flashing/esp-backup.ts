@@ -39,11 +39,12 @@ export type Esptool = string | EsptoolRunner;
 
 type Exec = (args: string[], timeoutMs: number, onLine?: (line: string) => void) => Promise<EsptoolOutput>;
 
-function executor(esptool: Esptool, port: string): Exec {
+/** `env`: the back end's environment, the one the CLI runs esptool with too; the process's own by default. */
+function executor(esptool: Esptool, port: string, env?: NodeJS.ProcessEnv): Exec {
   const prefix = ['--port', port, '--baud', String(BAUD)];
   if (typeof esptool !== 'string') return (args, _timeoutMs, onLine) => esptool([...prefix, ...args], onLine);
   return async (args, timeoutMs, onLine) => {
-    const result = await run(esptool, [...prefix, ...args], { timeoutMs, onLine });
+    const result = await run(esptool, [...prefix, ...args], { timeoutMs, onLine, env });
     // A run stopped by its time limit has no exit code and counts as failed.
     return { code: result.code, stdout: result.stdout, stderr: result.stderr };
   };
@@ -94,9 +95,9 @@ async function detectFlashSize(exec: Exec): Promise<number | null> {
 }
 
 /** The chip's flash size in bytes, or null when it cannot be told; never fails. */
-export async function detectEspFlashSize(esptool: string, port: string): Promise<number | null> {
+export async function detectEspFlashSize(esptool: string, port: string, env?: NodeJS.ProcessEnv): Promise<number | null> {
   if (portMissing(port)) return null;
-  return detectFlashSize(executor(esptool, port));
+  return detectFlashSize(executor(esptool, port, env));
 }
 
 /** The last non-empty line of the error output, or of the standard output when the error output is empty. */
@@ -130,6 +131,7 @@ export interface EspBackupOptions {
   deviceName?: string | null;
   onProgress?: (percent: number) => void;
   now?: () => Date;
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface EspBackup {
@@ -148,7 +150,7 @@ export interface EspBackup {
 export async function backupEspFirmware(options: EspBackupOptions): Promise<EspBackup> {
   const { esptool, port } = options;
   if (typeof esptool === 'string') assertPortExists(port);
-  const exec = executor(esptool, port);
+  const exec = executor(esptool, port, options.env);
   const { size, output } = await identify(exec);
   if (size === null) {
     // A busy port already fails the identification; saying the chip is silent would send the user the wrong way.
@@ -183,6 +185,7 @@ export interface EspRestoreOptions {
   file: string;
   verify?: boolean;
   allowSizeMismatch?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface EspRestore {
@@ -204,7 +207,7 @@ export async function restoreEspFirmware(options: EspRestoreOptions): Promise<Es
   }
   if (size <= 0) throw new EspBackupError('Файл прошивки не найден или пуст');
   if (typeof esptool === 'string') assertPortExists(port);
-  const exec = executor(esptool, port);
+  const exec = executor(esptool, port, options.env);
   const detectedSize = await detectFlashSize(exec);
   if (detectedSize !== null && detectedSize !== size && !options.allowSizeMismatch) {
     throw new EspRestoreSizeError(size, detectedSize);

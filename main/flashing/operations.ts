@@ -29,7 +29,8 @@ export interface FlashOperationDeps {
       payload: { module?: unknown; serverUrl?: string; devicePort?: number | null },
     ): Promise<GatewaySources>;
   };
-  toolchain: { findEsptool(): string | null };
+  /** `cliEnv`: the environment esptool runs with, the same the CLI gives it during an upload. */
+  toolchain: { findEsptool(): string | null; cliEnv?(): NodeJS.ProcessEnv };
   platform: Pick<Platform, 'showSaveDialog' | 'showOpenDialog' | 'showMessageBox' | 'showItemInFolder'>;
   mainWindow: () => MainWindow | null;
   downloadsDir: () => string;
@@ -54,6 +55,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
   const { platform } = deps;
   const now = deps.now ?? (() => new Date());
   const windowFor = (context: CallContext): MainWindow | null => context.window ?? deps.mainWindow();
+  const esptoolEnv = (): NodeJS.ProcessEnv | undefined => deps.toolchain.cliEnv?.();
 
   registry.register('flash', {
     start: async ([request]) => {
@@ -90,6 +92,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           file,
           deviceName,
           onProgress: (percent) => context.sendToCaller('backupProgress', percent),
+          env: esptoolEnv(),
         });
         return { ok: true, ...backup };
       } catch (error) {
@@ -111,7 +114,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         const esptool = deps.toolchain.findEsptool();
         if (!esptool) return { ok: false, message: NO_ESPTOOL };
         const restore = (allowSizeMismatch: boolean) =>
-          restoreEspFirmware({ esptool, port, file, verify: record.verify === true, allowSizeMismatch });
+          restoreEspFirmware({ esptool, port, file, verify: record.verify === true, allowSizeMismatch, env: esptoolEnv() });
         try {
           return { ok: true, ...(await restore(false)) };
         } catch (error) {
@@ -137,7 +140,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
       try {
         const esptool = deps.toolchain.findEsptool();
         if (!esptool) return { size: null, message: 'Не найден esptool' };
-        return { size: await detectEspFlashSize(esptool, text(port).trim()) };
+        return { size: await detectEspFlashSize(esptool, text(port).trim(), esptoolEnv()) };
       } catch (error) {
         return { size: null, message: messageOr(error, 'Чип не ответил') };
       }
