@@ -87,6 +87,20 @@ describe('getBundleInfo', () => {
     await tc.getBundleInfo(true);
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer abc');
   });
+
+  it('reads again within the 30 s when a login changed the service address or the token', async () => {
+    routes['/api/desktop/toolchain'] = [200, MANIFEST];
+    const { tc, settings } = setup('auto');
+    settings.current.serverUrl = '';
+    expect(await tc.getBundleInfo()).toBeNull();
+    settings.current.serverUrl = server.url;
+    expect((await tc.getBundleInfo())?.available).toBe(true);
+    settings.current.token = 'other';
+    await tc.getBundleInfo();
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([undefined, 'Bearer other']);
+    await tc.getBundleInfo();
+    expect(server.requests).toHaveLength(2);
+  });
 });
 
 describe('fetchFromServer', () => {

@@ -48,8 +48,7 @@ function serviceAddress(tc: Toolchain): ServiceAddress {
   return { address: normalizeServerUrl(settings.serverUrl ?? ''), headers };
 }
 
-async function readManifest(tc: Toolchain): Promise<BundleInfo | null> {
-  const { address, headers } = serviceAddress(tc);
+async function readManifest(tc: Toolchain, { address, headers }: ServiceAddress): Promise<BundleInfo | null> {
   if (!address) return null;
   try {
     const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers });
@@ -65,9 +64,12 @@ async function readManifest(tc: Toolchain): Promise<BundleInfo | null> {
 
 export async function getBundleInfo(tc: Toolchain, force = false): Promise<BundleInfo | null> {
   const { state, now } = tc.context;
-  if (!force && state.bundleCache && now() - state.bundleCache.at < BUNDLE_CACHE_MS) return state.bundleCache.value;
-  const value = await readManifest(tc);
-  state.bundleCache = { value, at: now() };
+  const service = serviceAddress(tc);
+  const source = `${service.address} ${service.headers.Authorization ?? ''}`;
+  const cached = state.bundleCache;
+  if (!force && cached && cached.source === source && now() - cached.at < BUNDLE_CACHE_MS) return cached.value;
+  const value = await readManifest(tc, service);
+  state.bundleCache = { value, at: now(), source };
   return value;
 }
 

@@ -78,7 +78,8 @@ export interface ToolchainPaths {
 
 export interface ToolchainState {
   statusCache: { status: ToolchainStatus; at: number } | null;
-  bundleCache: { value: BundleInfo | null; at: number } | null;
+  /** `source` is the service address and token it was read with: another login is another manifest. */
+  bundleCache: { value: BundleInfo | null; at: number; source: string } | null;
   lastResolvedSource: 'direct' | 'server' | null;
 }
 
