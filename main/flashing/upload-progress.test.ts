@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { splitOutput } from '../core/runner.js';
 import { clamp01, cleanLine, shortName, UploadProgressTracker, type UploadProgressUpdate } from './upload-progress.js';
 
 type Shown = [number | null, string | undefined];
@@ -502,5 +504,116 @@ describe.each<[string, string, Shown[]]>([
     const shown = replay(decorated);
     expectNeverFalls(shown);
     expect(shown).toEqual(expected);
+  });
+});
+
+/** A recorded upload log beside this file, split into lines the way the process runner delivers them. */
+function fixtureLines(name: string): string[] {
+  const { lines, rest } = splitOutput(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+  return rest ? [...lines, rest] : lines;
+}
+
+/** Each line with the update it gave (or null), then the final update. */
+function replayLines(lines: string[]): { line: string; shown: UploadProgressUpdate | null }[] {
+  const tracker = new UploadProgressTracker();
+  return lines.map((line) => ({ line, shown: tracker.push(line) }));
+}
+
+/** Where the bytes written so far put a write line, by the sizes the log's "Wrote" lines report. */
+function bytePercents(lines: string[]): Map<number, number> {
+  const clean = lines.map(cleanLine);
+  const sizes = clean.map((line) => /^Wrote (\d+) bytes/i.exec(line)).filter((m) => m !== null).map((m) => Number(m![1]));
+  const total = sizes.reduce((sum, size) => sum + size, 0) || 1;
+  const expected = new Map<number, number>();
+  let region = 0;
+  clean.forEach((line, at) => {
+    if (/^Wrote \d+ bytes/i.test(line)) region += 1;
+    const bytes = /^Writing at 0x.*?(\d+)\/(\d+) bytes/i.exec(line);
+    const percent = /^Writing(?: at 0x.*?\(| \|.*\|\s*)(\d+(?:\.\d+)?)\s*%/i.exec(line);
+    const fraction = bytes ? Number(bytes[1]) / Number(bytes[2]) : percent ? Number(percent[1]) / 100 : null;
+    if (fraction === null) return;
+    const before = sizes.slice(0, region).reduce((sum, size) => sum + size, 0);
+    const share = sizes.length ? (before + fraction * sizes[region]) / total : fraction;
+    expected.set(at, 2 + 94 * share);
+  });
+  return expected;
+}
+
+/** Consecutive details with repeats folded. */
+function detailRun(replayed: { shown: UploadProgressUpdate | null }[]): string[] {
+  const details = replayed.flatMap(({ shown }) => (shown?.detail ? [shown.detail] : []));
+  return details.filter((detail, at) => detail !== details[at - 1]);
+}
+
+const PLANNED_ESP32 = ['подключение к плате', 'стирание флеша', 'подключение к плате', 'запись 1 из 4', 'запись 2 из 4', 'запись 3 из 4', 'запись 4 из 4', 'данные проверены', 'сброс платы'];
+const SINGLE_ESP8266 = ['подключение к плате', 'запись прошивки', 'данные проверены', 'сброс платы'];
+const AVRDUDE_READ_BACK = ['подключение к плате', 'запись прошивки', 'прошивка записана', 'проверка данных', 'проверка прошивки'];
+
+describe.each<[string, string[], number]>([
+  ['esp8266-esptool2.txt', SINGLE_ESP8266, 99],
+  ['esp8266-esptool3.txt', SINGLE_ESP8266, 99],
+  ['esp32-esptool4.txt', PLANNED_ESP32, 99],
+  [
+    'esp32c3-esptool4-two-regions.txt',
+    ['подключение к плате', 'стирание флеша', 'подключение к плате', 'запись 1 из 2', 'запись 2 из 2', 'данные проверены', 'сброс платы'],
+    99,
+  ],
+  ['esp32-esptool5.txt', [...PLANNED_ESP32.slice(0, 7), 'проверка данных', 'данные проверены', 'сброс платы'], 99],
+  ['avrdude6-uno.txt', [...AVRDUDE_READ_BACK, 'проверка данных', 'данные проверены'], 98],
+  ['avrdude6-mega2560.txt', [...AVRDUDE_READ_BACK, 'проверка данных', 'данные проверены'], 98],
+  ['avrdude7-uno.txt', [...AVRDUDE_READ_BACK, 'данные проверены'], 98],
+  ['avrdude8-uno.txt', [...AVRDUDE_READ_BACK, 'данные проверены'], 98],
+])('replaying the recorded %s', (name, details, end) => {
+  const lines = fixtureLines(name);
+  const replayed = replayLines(lines);
+  const figures = replayed.flatMap(({ shown }, at) => (shown?.percent == null ? [] : [{ at, percent: shown.percent }]));
+  const lastWrite = lines.map(cleanLine).findLastIndex((line) => /^(?:Wrote \d+ bytes|avrdude: \d+ bytes of flash written)/i.test(line));
+
+  it('never falls, and ends at the verified or reset figure', () => {
+    expectNeverFalls(figures.map(({ percent }) => [percent, undefined]));
+    expect(figures.at(-1)?.percent).toBe(end);
+  });
+
+  it('claims no verification while a region is still being written', () => {
+    expect(lastWrite).toBeGreaterThan(0);
+    expect(figures.filter(({ at }) => at <= lastWrite).every(({ percent }) => percent <= 96)).toBe(true);
+  });
+
+  it('moves through the write band with the bytes written', () => {
+    const expected = bytePercents(lines);
+    expect(expected.size).toBeGreaterThan(0);
+    for (const [at, percent] of expected) {
+      const shown = figures.filter((figure) => figure.at <= at).at(-1)?.percent ?? 0;
+      expect(Math.abs(shown - percent), `line ${at}: ${lines[at]}`).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('names each stage as it comes', () => {
+    expect(detailRun(replayed)).toEqual(details);
+  });
+
+  it('reads the same through Windows line ends, colour codes and stderr noise between the lines', () => {
+    const noise = ['Warning: Deprecated: Command \'write_flash\' is deprecated. Use \'write-flash\' instead.', 'New upload port: /dev/ttyUSB0 (serial)'];
+    const decorated = lines.flatMap((line, at) => [
+      at % 3 === 0 ? `\u001b[0;32m${line}\u001b[0m\r\n` : `${line}\r\n`,
+      ...(at % 7 === 0 ? [noise[at % 2]] : []),
+    ]);
+    const plain = replayed.flatMap(({ shown }) => (shown ? [shown] : []));
+    expect(replayLines(decorated).flatMap(({ shown }) => (shown ? [shown] : []))).toEqual(plain);
+  });
+});
+
+describe('a raw line that still holds carriage returns', () => {
+  it.each([
+    ['an esptool 2 bar drawn in place', 'esp8266-esptool2.txt', /^Compressed /, { percent: 96, detail: 'запись прошивки' }],
+    ['an avrdude 8 bar redrawn in place', 'avrdude8-uno.txt', /^avrdude: writing /, { percent: 96, detail: 'запись прошивки' }],
+  ])('shows where %s ended, not its first figure', (_case, name, before, expected) => {
+    const text = readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+    const rawLines = text.split('\n');
+    const tracker = new UploadProgressTracker();
+    const at = rawLines.findIndex((line) => before.test(line));
+    rawLines.slice(0, at + 1).forEach((line) => tracker.push(line));
+    expect(rawLines[at + 1]).toContain('\r');
+    expect(tracker.push(rawLines[at + 1])).toEqual(expected);
   });
 });

@@ -127,9 +127,19 @@ export class UploadProgressTracker {
     (line) => this.anyPercentage(line),
   ];
 
-  /** The update for one raw line of tool output, or null when it changes nothing. */
+  /**
+   * The update for one raw line of tool output, or null when it changes nothing. A line that still holds
+   * carriage returns is a bar redrawn in place (esptool 2, avrdude 8): its parts are read in turn, so the
+   * figure is the one a terminal ends up showing, not the stale first one.
+   */
   push(rawLine: string): UploadProgressUpdate | null {
-    const line = cleanLine(rawLine);
+    let shown: UploadProgressUpdate | null = null;
+    for (const part of rawLine.split(/[\r\n]+/)) shown = this.pushPart(part) ?? shown;
+    return shown;
+  }
+
+  private pushPart(rawPart: string): UploadProgressUpdate | null {
+    const line = cleanLine(rawPart);
     if (!line) return null;
     for (const recognise of this.recognisers) {
       const draft = recognise(line);
