@@ -206,14 +206,3 @@ export function createSecretProtector({
     },
   };
 }
-
-/** How the browser shell keeps the secret settings, for the user documentation. */
-export function secretStorageDescription(): string {
-  return [
-    `Токен входа и пароль WiFi хранятся в «settings.json» только в зашифрованном виде (AES-256-GCM, запись вида «${SECRET_PREFIX}…»).`,
-    'Главный ключ шифрования лежит в системном хранилище секретов: в Linux — в Secret Service (через secret-tool, libsecret),',
-    'в macOS — в связке ключей. Если хранилище не отвечает (и всегда в Windows), ключ хранится в файле',
-    `«${KEY_FILE_NAME}» в каталоге данных пользователя, доступном для чтения только ему (права 0600).`,
-    'Если такой файл уже есть, используется он, чтобы ранее сохранённые значения оставались читаемыми.',
-  ].join(' ');
-}

@@ -1,7 +1,5 @@
-// Small file-system helpers of the toolchain: whole-file replacement, quiet
-// removal and the check that a path stays inside a directory.
+// Small file-system helpers of the toolchain: whole-file replacement and quiet removal.
 import fs from 'node:fs';
-import path from 'node:path';
 
 /** Writes beside the file and renames into place, so a reader never sees half a file. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
@@ -21,10 +19,4 @@ export function removeQuietly(target: string): void {
   } catch {
     // nothing to do about it
   }
-}
-
-/** Whether `target` is `dir` itself or lies below it (both already absolute). */
-export function isInside(dir: string, target: string): boolean {
-  const relative = path.relative(dir, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
