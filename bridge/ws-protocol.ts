@@ -1,6 +1,7 @@
 // The frames of the browser shell's bridge socket and their checks; both ends
 // parse with these functions, so a frame means the same thing on either side.
 import { STREAMS, type StreamName } from './contract.js';
+import { isRecord } from './shared/records.js';
 
 export const BRIDGE_PATH = '/bridge';
 /** Frames above this size close the socket (code 1009) instead of being read. */
@@ -79,10 +80,6 @@ export const FRAME_ERRORS = {
   noName: 'В кадре вызова нет группы или метода операции',
   badAnswer: 'Ответ на диалог не разобран: нужен номер диалога (id)',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFrameId(value: unknown): value is FrameId {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');

@@ -1,5 +1,6 @@
 // The service's own endpoints: login, the account's data, device changes with
 // their live event, the address list and the two web pages the app opens.
+import { isRecord } from '../bridge/shared/records.js';
 import type { Accounts } from './accounts.js';
 import type { DemoData } from './demo-data.js';
 import { HttpError, sendHtml, type DemoDevice, type DevServiceContext, type Route, type RouteRequest } from './http.js';
@@ -20,9 +21,6 @@ export interface ApiRoutesDeps {
 }
 
 type Patch = Partial<Pick<DemoDevice, 'name' | 'port' | 'moduleSettings'>>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What the app is shown of a device: everything but its own secret. */
 export function publicDevice(device: DemoDevice): Omit<DemoDevice, 'token'> {

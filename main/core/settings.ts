@@ -2,6 +2,7 @@
 // WiFi password are stored only in their protected form.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
 
@@ -33,10 +34,6 @@ export interface SettingsStoreOptions {
   secrets: () => SecretProtector;
   /** Where a failed save is reported; standard error by default. */
   logError?: (line: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function cloneDefaults(): Settings {

@@ -2,6 +2,7 @@
 // saving the monitor log, with their arguments checked at the edge.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../bridge/shared/records.js';
 import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
@@ -36,10 +37,6 @@ export function logFileStamp(date: Date): string {
     two(date.getUTCMinutes()),
     two(date.getUTCSeconds()),
   ].join('-');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown, message: string): string {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { failureMessage } from '../../bridge/failure.js';
 import { FLASH_STEPS } from '../../bridge/shared/boards.js';
+import { isRecord } from '../../bridge/shared/records.js';
 import type {
   FirmwareBundle,
   FirmwareFile,
@@ -106,10 +107,6 @@ export class FlashRequestError extends Error {
 /** A bundle the job cannot write as a sketch. */
 export class FirmwareBundleError extends Error {
   override name = 'FirmwareBundleError';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

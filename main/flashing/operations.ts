@@ -2,6 +2,7 @@
 // archive operations of the `data` group.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../bridge/shared/records.js';
 import type {
   EspBackupResult,
   EspRestoreResult,
@@ -42,10 +43,6 @@ export interface FlashOperationDeps {
 const NO_ESPTOOL = 'Не найден esptool: установите ядро ESP32 или ESP8266 в инструментах сборки.';
 const NO_ESP_PORT = 'Выберите подключение ESP';
 const ESP_FILTERS = [{ name: 'Прошивка ESP', extensions: ['bin'] }];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const devicePortOf = (value: unknown): number | null =>

@@ -1,5 +1,6 @@
 // The `auth`, `data` and `servers` groups of back-end operations: the shapes
 // of their arguments are checked here, the work is the service client's.
+import { isRecord } from '../../bridge/shared/records.js';
 import type { LoginRequest, ServiceRecord, Settings, SettingsPatch } from '../../bridge/types.js';
 import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
 import type { ServerChoices } from '../core/server-options.js';
@@ -17,10 +18,6 @@ export interface ServiceOperationDeps {
 }
 
 type Id = string | number;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function requireId(value: unknown, message: string): Id {
   if (typeof value === 'string' && value.trim() !== '') return value;

@@ -1,5 +1,6 @@
 // Pure rules of the service's tool bundle: the manifest made safe, host systems, core membership,
 // what a core's tools need from the bundle's package index, and the messages about all of it.
+import { isRecord } from '../../bridge/shared/records.js';
 import type { BundleInfo, BundleLibrary } from '../../bridge/types.js';
 
 /** Host name of the Arduino project's public download server, named in log lines and messages. */
@@ -10,8 +11,6 @@ export type SystemKey = 'darwin-arm64' | 'darwin-x64' | 'linux-x64' | 'linux-arm
 // ---- the manifest --------------------------------------------------------------
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter(isText) : []);
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 

@@ -1,9 +1,6 @@
 // Readers of the CLI's JSON listings ("core list", "lib list") and of its failure output.
+import { isRecord } from '../../bridge/shared/records.js';
 import type { RunResult } from '../core/runner.js';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -11,7 +8,7 @@ function nonEmptyText(value: unknown): string | null {
 
 function listOf(document: unknown, member: string): unknown[] {
   if (Array.isArray(document)) return document;
-  if (isObject(document) && Array.isArray(document[member])) return document[member] as unknown[];
+  if (isRecord(document) && Array.isArray(document[member])) return document[member] as unknown[];
   return [];
 }
 
@@ -24,14 +21,14 @@ function listOf(document: unknown, member: string): unknown[] {
 export function installedCores(document: unknown): Map<string, string> {
   const cores = new Map<string, string>();
   for (const item of listOf(document, 'platforms')) {
-    if (!isObject(item)) continue;
-    const platform = isObject(item.platform) ? item.platform : item;
+    if (!isRecord(item)) continue;
+    const platform = isRecord(item.platform) ? item.platform : item;
     const id = nonEmptyText(platform.id) ?? nonEmptyText(item.id);
     if (!id) continue;
-    const releases = isObject(platform.releases) ? platform.releases : {};
+    const releases = isRecord(platform.releases) ? platform.releases : {};
     const installedRelease = Object.keys(releases).find((key) => {
       const release = releases[key];
-      return isObject(release) && release.installed === true;
+      return isRecord(release) && release.installed === true;
     });
     const installed =
       platform.installed === true ||
@@ -55,8 +52,8 @@ export function installedCores(document: unknown): Map<string, string> {
 export function installedLibraries(document: unknown): Map<string, string> {
   const libraries = new Map<string, string>();
   for (const item of listOf(document, 'installed_libraries')) {
-    if (!isObject(item)) continue;
-    const library = isObject(item.library) ? item.library : item;
+    if (!isRecord(item)) continue;
+    const library = isRecord(item.library) ? item.library : item;
     const name = nonEmptyText(library.name) ?? nonEmptyText(item.name);
     if (!name) continue;
     const version = library.version ?? item.version;

@@ -1,6 +1,7 @@
 // Lists the serial ports a board may be on and, on Linux, gathers hints on why none is usable.
 import fs from 'node:fs';
 import { dedupePorts } from '../../bridge/shared/ports.js';
+import { isRecord } from '../../bridge/shared/records.js';
 import type { PortInfo, SerialDiagnostics } from '../../bridge/types.js';
 import { run, type RunResult } from '../core/runner.js';
 
@@ -57,8 +58,7 @@ async function systemPorts(deps: PortDeps): Promise<PortInfo[]> {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+const record = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 /** The ports of a "board list --format json" document, with the first matching board of each. */
 export function parseBoardList(document: unknown): PortInfo[] {
