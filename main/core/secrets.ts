@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretProtector } from '../platform/platform.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 export const SECRET_PREFIX = 'tavu-secret:v1:';
 export const KEY_FILE_NAME = 'secret.key';
@@ -81,13 +82,10 @@ function readKeyFile(file: string): Buffer | null {
 /** Writes a fresh key; a broken key file is replaced, since nothing it held can be opened anyway. */
 function createKeyFile(file: string): Buffer {
   const key = crypto.randomBytes(KEY_BYTES);
-  const temporary = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(temporary, `${encodeKey(key)}\n`, { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    writeFileAtomic(file, `${encodeKey(key)}\n`, 0o600);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
     throw new SecretError(`Не удалось записать ключ защиты настроек «${file}»: ${(error as Error).message}`);
   }
   return key;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3000';
 
@@ -114,15 +115,7 @@ export class SettingsStore {
     };
     const file = this.settingsFile;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Written beside the file and renamed into place, so a crash mid-save
-    // never leaves a broken file (which would read as the defaults and log the user out).
-    const temporary = `${file}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-      fs.renameSync(temporary, file);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    // A broken file would read as the defaults and log the user out.
+    writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`, 0o600);
   }
 }

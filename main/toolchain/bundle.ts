@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo } from '../../bridge/types.js';
+import { writeFileAtomic } from '../core/atomic-file.js';
 import { normalizeServerUrl, transportReason } from '../service/api-client.js';
 import {
   bundleCoversHost,
@@ -20,7 +21,6 @@ import {
 import { USER_AGENT } from './cli-assets.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
 import { ToolchainError } from './errors.js';
-import { writeFileAtomic } from './files.js';
 import { formatBytes } from './progress.js';
 import type { Toolchain } from './toolchain.js';
 import { readBody, reportFinal } from './transfer.js';

@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo, ToolchainStatus } from '../../bridge/types.js';
+import { writeFileAtomic } from '../core/atomic-file.js';
 import { coreHint, hostSystemKeys, planCoreInstall, systemMismatchMessage } from './bundle-rules.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
 import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
 import { ToolchainError } from './errors.js';
-import { writeFileAtomic } from './files.js';
 import { failureDetail, withDetail } from './listings.js';
 import type { Toolchain } from './toolchain.js';
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { writeFileAtomic } from '../../core/atomic-file.js';
 
 export const LOCK_FILE = 'browser-shell.lock';
 export const INFO_FILE = 'browser-shell.json';
@@ -25,15 +26,8 @@ export interface ShellInfo {
   token: string;
 }
 
-function writeFileAtomic(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, { mode: 0o600 });
-  fs.chmodSync(temporary, 0o600);
-  fs.renameSync(temporary, file);
-}
-
 export function writeShellInfo(userData: string, info: ShellInfo): void {
-  writeFileAtomic(path.join(userData, INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
+  writeFileAtomic(path.join(userData, INFO_FILE), `${JSON.stringify(info, null, 2)}\n`, 0o600);
 }
 
 export function readShellInfo(userData: string): ShellInfo | null {
@@ -146,7 +140,7 @@ export class InstanceLock {
   /** Records the port once the server listens, so a second copy can reach this one. */
   setPort(port: number): void {
     if (!this.held) return;
-    writeFileAtomic(this.file, JSON.stringify({ pid: process.pid, port }));
+    writeFileAtomic(this.file, JSON.stringify({ pid: process.pid, port }), 0o600);
   }
 
   release(): void {
