@@ -23,7 +23,7 @@ export interface ApiRoutesDeps {
 type Patch = Partial<Pick<DemoDevice, 'name' | 'port' | 'moduleSettings'>>;
 
 /** What the app is shown of a device: everything but its own secret. */
-export function publicDevice(device: DemoDevice): Omit<DemoDevice, 'token'> {
+function publicDevice(device: DemoDevice): Omit<DemoDevice, 'token'> {
   const { token: _token, ...shown } = device;
   return shown;
 }

@@ -163,7 +163,7 @@ function deviceSketch(device: DemoDevice, plan: BoardPlan): string {
   ].join('\n');
 }
 
-export function firmwareBundle(device: DemoDevice, body: unknown, fallbackServerUrl: string): Record<string, unknown> {
+function firmwareBundle(device: DemoDevice, body: unknown, fallbackServerUrl: string): Record<string, unknown> {
   const request = readBody(body);
   const plan = planFor(device);
   const serverUrl = typeof request.serverUrl === 'string' && request.serverUrl.trim() ? request.serverUrl.trim() : fallbackServerUrl;
@@ -194,7 +194,7 @@ export function firmwareBundle(device: DemoDevice, body: unknown, fallbackServer
   return bundle;
 }
 
-export function gatewaySources(
+function gatewaySources(
   device: DemoDevice,
   options: { serverUrl: string; devicePort: number; module?: unknown },
 ): { sketchName: string; files: FileRecord[] } {

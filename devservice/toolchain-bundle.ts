@@ -108,7 +108,7 @@ export function readBundleManifest(directory: string | null): BundleInfo {
 }
 
 /** The bundle directory the environment asks for, built first when it is the demo bundle. */
-export function bundleDirectoryFromEnv(env: NodeJS.ProcessEnv): Promise<string | null> {
+function bundleDirectoryFromEnv(env: NodeJS.ProcessEnv): Promise<string | null> {
   const given = env.TAVU_BUNDLE_DIR?.trim();
   if (given === 'off') return Promise.resolve(null);
   if (given) return Promise.resolve(path.resolve(given));

@@ -152,7 +152,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   };
 }
 
-export const nodeSocket: OpenSocket = (url, handlers) => {
+const nodeSocket: OpenSocket = (url, handlers) => {
   const socket = new WebSocket(url);
   socket.on('open', () => handlers.open());
   socket.on('message', (data, isBinary) => handlers.message(isBinary ? data : data.toString()));

@@ -39,7 +39,7 @@ export type CommandRunner = (
   options: { input?: string; timeoutMs: number },
 ) => string | null;
 
-export const runCommand: CommandRunner = (command, args, { input, timeoutMs }) => {
+const runCommand: CommandRunner = (command, args, { input, timeoutMs }) => {
   const result = spawnSync(command, [...args], {
     input,
     timeout: timeoutMs,

@@ -68,7 +68,7 @@ export function currentServerEntry(serverUrl: unknown): ServerOption[] {
 }
 
 /** Concatenates the groups; an address seen earlier (ignoring case) is dropped. */
-export function mergeServerOptions(groups: ServerOption[][]): ServerOption[] {
+function mergeServerOptions(groups: ServerOption[][]): ServerOption[] {
   const seen = new Set<string>();
   const merged: ServerOption[] = [];
   for (const option of groups.flat()) {

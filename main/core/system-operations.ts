@@ -45,7 +45,7 @@ function nonEmptyText(value: unknown, message: string): string {
 }
 
 /** The address as the system should open it; refuses everything but web and mail links. */
-export function externalAddress(value: unknown): string {
+function externalAddress(value: unknown): string {
   const address = nonEmptyText(value, 'Адрес для открытия должен быть непустой строкой').trim();
   let url: URL;
   try {

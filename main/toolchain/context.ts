@@ -100,7 +100,7 @@ export interface ToolchainContext {
   readonly state: ToolchainState;
 }
 
-export function toolchainPaths(userData: string, tempDir: string, os: NodeJS.Platform): ToolchainPaths {
+function toolchainPaths(userData: string, tempDir: string, os: NodeJS.Platform): ToolchainPaths {
   const toolsDir = path.join(userData, 'tools');
   const arduinoRoot = path.join(userData, 'arduino');
   return {
@@ -118,7 +118,7 @@ export function toolchainPaths(userData: string, tempDir: string, os: NodeJS.Pla
 }
 
 /** Explicit options win over the environment, the environment over the public defaults. */
-export function resolveHosts(env: NodeJS.ProcessEnv, overrides: Partial<ToolchainHosts> = {}): ToolchainHosts {
+function resolveHosts(env: NodeJS.ProcessEnv, overrides: Partial<ToolchainHosts> = {}): ToolchainHosts {
   const hosts = { ...DEFAULT_HOSTS };
   for (const key of Object.keys(DEFAULT_HOSTS) as (keyof ToolchainHosts)[]) {
     const chosen = overrides[key]?.trim() || env[HOST_ENV[key]]?.trim();

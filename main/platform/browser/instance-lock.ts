@@ -46,7 +46,7 @@ export function removeShellInfo(userData: string): void {
   fs.rmSync(path.join(userData, INFO_FILE), { force: true });
 }
 
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
