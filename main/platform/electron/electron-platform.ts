@@ -63,7 +63,8 @@ class ElectronMainWindow implements MainWindow {
   }
 
   send<S extends StreamName>(stream: S, payload: Streams[S]): void {
-    if (!this.isDestroyed()) this.browserWindow.webContents.send(EVENT_CHANNEL, stream, payload);
+    // The page goes before its window while the window closes; sending to it then throws.
+    if (!this.isDestroyed() && !this.browserWindow.webContents.isDestroyed()) this.browserWindow.webContents.send(EVENT_CHANNEL, stream, payload);
   }
 
   onClosed(listener: () => void): void {
@@ -77,10 +78,17 @@ function electronFilters(filters: FileFilter[] | undefined): ElectronFileFilter[
 
 export interface ElectronPlatformOptions {
   env?: NodeJS.ProcessEnv;
+  os?: NodeJS.Platform;
+}
+
+/** For addresses the page asked for: a browser that cannot be started is only logged. */
+function openInBrowser(address: string): void {
+  if (!isWebAddress(address)) return;
+  shell.openExternal(address).catch((error: unknown) => console.error(`Не удалось открыть «${address}» в браузере: ${failureMessage(error)}`));
 }
 
 export class ElectronPlatform implements Platform {
-  readonly os = process.platform;
+  readonly os: NodeJS.Platform;
   readonly arch = process.arch;
 
   private readonly env: NodeJS.ProcessEnv;
@@ -91,6 +99,7 @@ export class ElectronPlatform implements Platform {
 
   constructor(options: ElectronPlatformOptions = {}) {
     this.env = options.env ?? process.env;
+    this.os = options.os ?? process.platform;
     const devServer = this.env.TAVU_DEV_SERVER_URL?.trim();
     this.pageUrl = devServer || PACKAGED_PAGE_URL;
     // Both before ready: the data directory, and the page's scheme as a secure origin of its own.
@@ -174,16 +183,20 @@ export class ElectronPlatform implements Platform {
 
     const { webContents } = browserWindow;
     webContents.setWindowOpenHandler(({ url }) => {
-      if (isWebAddress(url)) void shell.openExternal(url);
+      openInBrowser(url);
       return { action: 'deny' };
     });
     // The page never navigates away from itself; links to the web open in the browser.
-    webContents.on('will-navigate', (event, url) => {
-      if (this.isPageAddress(url)) return;
+    webContents.on('will-navigate', (event) => {
+      if (this.isPageAddress(event.url)) return;
       event.preventDefault();
-      if (isWebAddress(url)) void shell.openExternal(url);
+      openInBrowser(event.url);
     });
-    void browserWindow.loadURL(this.pageUrl);
+    // A page that never loads is never ready to show: the window shows Chromium's error page instead of staying hidden.
+    browserWindow.loadURL(this.pageUrl).catch((error: unknown) => {
+      console.error(`Страница приложения не загрузилась (${this.pageUrl}): ${failureMessage(error)}`);
+      if (!browserWindow.isDestroyed()) browserWindow.show();
+    });
     return window;
   }
 
@@ -235,7 +248,7 @@ export class ElectronPlatform implements Platform {
   }
 
   secrets(): SecretProtector {
-    this.protector ??= createSafeStorageProtector(() => createSecretProtector({ userData: this.getPath('userData') }));
+    this.protector ??= createSafeStorageProtector(() => createSecretProtector({ userData: this.getPath('userData') }), { os: this.os });
     return this.protector;
   }
 
