@@ -130,6 +130,28 @@ describe('settings over the bridge', () => {
   });
 });
 
+describe('legacy data directory', () => {
+  it('moves "mendra-desktop" into place at start, past the shell\'s own lock, before the settings are read', async () => {
+    const parent = tempDir('tavu-accept-legacy-');
+    const legacy = path.join(parent, 'mendra-desktop');
+    const current = path.join(parent, 'TAVU Desktop');
+    fs.mkdirSync(legacy);
+    fs.writeFileSync(path.join(legacy, 'settings.json'), JSON.stringify({ serverUrl: 'http://legacy.example', lastProjectId: 'p7' }));
+    const started = await startShell(current);
+    try {
+      const legacyPage = await openPage(started.port, started.token);
+      const settings = await legacyPage.value<Record<string, unknown>>('settings', 'get');
+      legacyPage.close();
+      expect(settings).toMatchObject({ serverUrl: 'http://legacy.example', lastProjectId: 'p7' });
+      expect(started.lines).toContain(`[данные] каталог данных перенесён: ${legacy} → ${current}`);
+      expect(fs.existsSync(legacy)).toBe(false);
+    } finally {
+      await started.stop();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('application information', () => {
   it('answers the version, the notices, the system and the data paths', async () => {
     expect(await page.value('system', 'appInfo')).toStrictEqual({

@@ -81,7 +81,9 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   await platform.whenReady();
 
   // 5.1 Nothing reads the settings before this.
-  migrateUserDataDir(userData(), (line) => console.log(`[данные] ${line}`));
+  migrateUserDataDir(userData(), (line) => console.log(`[данные] ${line}`), {
+    shellEntries: platform.shellDataEntries?.() ?? [],
+  });
   // 5.2
   realtime.startRealtime(events.sendRealtimeEvent);
   // 5.3

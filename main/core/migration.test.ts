@@ -55,6 +55,31 @@ describe('migrateUserDataDir', () => {
     expect(logged).toEqual(moved(from));
   });
 
+  it('moves the legacy entries in beside the files the shell itself made there, keeping the shell\'s own', () => {
+    const from = legacy('mendra-desktop');
+    fs.writeFileSync(path.join(from, 'browser-shell.lock'), 'old lock');
+    fs.mkdirSync(path.join(from, 'tools'));
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'browser-shell.lock'), 'this run');
+    const shellEntries = ['browser-shell.lock', 'SingletonLock'];
+    expect(migrateUserDataDir(target, log, { shellEntries })).toEqual({ migrated: true, from, to: target });
+    expect(readSettings()).toBe('{"from":"mendra-desktop"}');
+    expect(fs.existsSync(path.join(target, 'tools'))).toBe(true);
+    expect(fs.readFileSync(path.join(target, 'browser-shell.lock'), 'utf8')).toBe('this run');
+    expect(fs.existsSync(from)).toBe(false);
+    expect(logged).toEqual(moved(from));
+  });
+
+  it('counts a directory as filled when it holds anything besides the shell\'s own files', () => {
+    const from = legacy('mendra-desktop');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'browser-shell.lock'), 'this run');
+    fs.writeFileSync(path.join(target, 'settings.json'), '{}');
+    const result = migrateUserDataDir(target, log, { shellEntries: ['browser-shell.lock'] });
+    expect(result).toMatchObject({ migrated: false, reason: 'новый каталог уже заполнен' });
+    expect(fs.existsSync(path.join(from, 'settings.json'))).toBe(true);
+  });
+
   it('leaves a data directory holding one file as it is and logs nothing', () => {
     const from = legacy('mendra-desktop');
     fs.mkdirSync(target);

@@ -17,13 +17,20 @@ export interface MigrationResult {
 
 export interface MigrationOptions {
   rename?: (from: string, to: string) => void;
+  /**
+   * Names the desktop shell itself has put into the data directory by the time
+   * of the migration (its single-instance lock, Chromium's state files). They
+   * do not make the directory count as filled: otherwise no migration could
+   * ever happen, since the lock is taken before the platform is ready.
+   */
+  shellEntries?: readonly string[];
 }
 
-function holdsEntries(dir: string): boolean {
+function listEntries(dir: string): string[] {
   try {
-    return fs.readdirSync(dir).length > 0;
+    return fs.readdirSync(dir);
   } catch {
-    return false;
+    return [];
   }
 }
 
@@ -56,18 +63,29 @@ function moveTree(from: string, to: string, rename: (from: string, to: string) =
 export function migrateUserDataDir(
   dataDir: string,
   log: (line: string) => void,
-  { rename = fs.renameSync }: MigrationOptions = {},
+  { rename = fs.renameSync, shellEntries = [] }: MigrationOptions = {},
 ): MigrationResult {
   const to = path.resolve(dataDir);
   try {
-    if (holdsEntries(to)) return { migrated: false, from: null, to, reason: 'новый каталог уже заполнен' };
+    const present = listEntries(to);
+    if (present.some((name) => !shellEntries.includes(name))) {
+      return { migrated: false, from: null, to, reason: 'новый каталог уже заполнен' };
+    }
     const from = LEGACY_DATA_DIR_NAMES.map((name) => path.join(path.dirname(to), name)).find(
       (candidate) => candidate !== to && isDirectory(candidate),
     );
     if (!from) return { migrated: false, from: null, to, reason: 'прежнего каталога нет' };
-    if (isDirectory(to)) fs.rmdirSync(to);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    moveTree(from, to, rename);
+    if (present.length > 0) {
+      // The shell's own files stay where they are; the legacy entries join them.
+      for (const name of fs.readdirSync(from)) {
+        if (!present.includes(name)) moveTree(path.join(from, name), path.join(to, name), rename);
+      }
+      fs.rmSync(from, { recursive: true, force: true });
+    } else {
+      if (isDirectory(to)) fs.rmdirSync(to);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      moveTree(from, to, rename);
+    }
     log(`каталог данных перенесён: ${from} → ${to}`);
     return { migrated: true, from, to };
   } catch (error) {

@@ -64,6 +64,13 @@ export interface Platform {
   relaunch(): void;
   quit(): void;
 
+  /**
+   * Names the shell itself puts into the data directory before it is ready
+   * (its single-instance lock, Chromium's state files); the legacy-data
+   * migration does not count them as the directory being in use.
+   */
+  shellDataEntries?(): readonly string[];
+
   /** Created lazily: Electron's safe storage only answers once the shell is ready. */
   secrets(): SecretProtector;
 

@@ -20,7 +20,7 @@ import { AddressRefusedError, isWebAddress } from '../web-address.js';
 import { createToken } from './access.js';
 import { answerPath, dialogDirectory, listChoices, messageBoxAnswer } from './dialogs.js';
 import { ShellServer } from './http-server.js';
-import { FOCUS_PATH, InstanceLock, callShell, readShellInfo, removeShellInfo, writeShellInfo } from './instance-lock.js';
+import { FOCUS_PATH, INFO_FILE, InstanceLock, LOCK_FILE, callShell, readShellInfo, removeShellInfo, writeShellInfo } from './instance-lock.js';
 import { findOnPath, launchDetached, openCommand, pageCommand, revealCommand, type LaunchCommand } from './launcher.js';
 import { BrowserMainWindow, CLOSE_GRACE_MS } from './main-window.js';
 import { PageHub } from './page-hub.js';
@@ -211,6 +211,10 @@ export class BrowserPlatform implements Platform {
     this.quitting = true;
     for (const listener of this.listeners.beforeQuit) listener();
     void this.shutdown();
+  }
+
+  shellDataEntries(): readonly string[] {
+    return [LOCK_FILE, INFO_FILE];
   }
 
   secrets(): SecretProtector {

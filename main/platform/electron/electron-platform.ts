@@ -39,6 +39,25 @@ import { createSafeStorageProtector } from './safe-storage-secrets.js';
 const PAGE_SCHEME = 'app';
 const PAGE_HOST = 'tavu';
 const PACKAGED_PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
+/**
+ * What Chromium writes into the data directory by the time the shell is ready:
+ * the single-instance lock files and its own state.
+ */
+const CHROMIUM_DATA_ENTRIES: readonly string[] = [
+  'SingletonLock',
+  'SingletonSocket',
+  'SingletonCookie',
+  'lockfile',
+  'Local State',
+  'Crashpad',
+  'DawnCache',
+  'DawnGraphiteCache',
+  'DawnWebGPUCache',
+  'GPUCache',
+  'GrShaderCache',
+  'ShaderCache',
+  'Dictionaries',
+];
 export const REFUSED_CALL = 'Вызов отклонён: он пришёл не со страницы приложения';
 
 class ElectronMainWindow implements MainWindow {
@@ -245,6 +264,10 @@ export class ElectronPlatform implements Platform {
 
   quit(): void {
     app.quit();
+  }
+
+  shellDataEntries(): readonly string[] {
+    return CHROMIUM_DATA_ENTRIES;
   }
 
   secrets(): SecretProtector {
