@@ -123,7 +123,8 @@ export class ElectronPlatform implements Platform {
     this.pageUrl = devServer || PACKAGED_PAGE_URL;
     // Both before ready: the data directory, and the page's scheme as a secure origin of its own.
     app.setPath('userData', userDataDir(this.env, app.getPath('appData')));
-    protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    // The built page loads its scripts as modules (crossorigin), which go through CORS checks.
+    protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
   }
 
   getPath(name: PathName): string {
