@@ -219,7 +219,7 @@ describe('the Electron shell before and after ready', () => {
     const platform = createElectronPlatform({ env: { TAVU_USER_DATA: ` ${path.join(appDir, 'data')} ` } });
     expect(fake.app.setPath).toHaveBeenCalledWith('userData', path.join(appDir, 'data'));
     expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
     ]);
     expect(fake.electron.protocol.handle).not.toHaveBeenCalled();
     await platform.whenReady();
