@@ -75,6 +75,14 @@ function close(stream: fs.WriteStream): Promise<void> {
   });
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing can be there when its directory cannot even be examined.
+  }
+}
+
 /** Closes a stream given up on; resolves once its file descriptor is released. */
 function discard(stream: fs.WriteStream): Promise<void> {
   return new Promise((resolve) => {
@@ -142,7 +150,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
     return { ok: true, file: request.destination, received, sha256: actual };
   } catch (error) {
     if (stream) await discard(stream);
-    fs.rmSync(part, { force: true });
+    removeQuietly(part);
     if (request.signal?.aborted) return { ok: false, reason: 'cancelled', message: DOWNLOAD_TEXTS.cancelled };
     const cause = timed.signal.aborted && timed.signal.reason instanceof Error ? timed.signal.reason : error;
     return { ok: false, reason: 'network', message: `Ошибка скачивания: ${cause instanceof Error ? cause.message : String(cause)}` };
