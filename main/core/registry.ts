@@ -10,7 +10,7 @@ import {
   type StreamName,
   type Streams,
 } from '../../bridge/contract.js';
-import type { MainWindow } from '../platform/platform.js';
+import type { MainWindow } from '../platform/window.js';
 
 /** What a handler knows about the call it serves. */
 export interface CallContext {

@@ -3,7 +3,7 @@
 import { isRecord } from '../../bridge/shared/records.js';
 import type { LoginRequest, ServiceRecord, Settings, SettingsPatch } from '../../bridge/types.js';
 import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
-import type { ServerChoices } from '../core/server-options.js';
+import type { ServerChoices } from './server-options.js';
 import type { ApiClient } from './api-client.js';
 import { ServiceSession } from './session.js';
 
