@@ -11,7 +11,7 @@ import { ServerChoices } from '../main/service/server-options.js';
 import { SettingsStore } from '../main/core/settings.js';
 import type { SecretProtector } from '../main/platform/platform.js';
 import { ApiClient } from '../main/service/api-client.js';
-import { registerServiceOperations } from '../main/service/operations.js';
+import { registerServiceOperations, serviceDataOperations } from '../main/service/operations.js';
 
 const PREFIX = 'test-protected:';
 const protector: SecretProtector = {
@@ -40,6 +40,7 @@ beforeAll(async () => {
   realtime = new RealtimeStream({ settings });
   registry = new OperationRegistry();
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
+  registry.register('data', serviceDataOperations(api));
   realtime.startRealtime((event) => {
     received.push(event);
     onEvent?.();

@@ -12,11 +12,11 @@ import { registerCoreOperations } from '../core/system-operations.js';
 import { ServerChoices } from '../service/server-options.js';
 import { RealtimeStream } from '../service/realtime.js';
 import { ApiClient } from '../service/api-client.js';
-import { registerServiceOperations } from '../service/operations.js';
+import { registerServiceOperations, serviceDataOperations } from '../service/operations.js';
 import { createToolchain } from '../toolchain/toolchain.js';
-import { registerToolchainOperations } from '../toolchain/operations.js';
+import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
-import { registerFlashOperations } from '../flashing/operations.js';
+import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
 
 export interface RunningApp {
   registry: OperationRegistry;
@@ -104,14 +104,10 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
-  registerFlashOperations(registry, {
-    flash,
-    api,
-    toolchain,
-    platform,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
-  });
+  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir: () => platform.getPath('downloads') };
+  registerFlashOperations(registry, flashDeps);
+  // The data group is served by three subsystems, each for its own part.
+  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
   platform.serveBridge(registry);
 
   const createWindow = (): void => {
