@@ -16,6 +16,10 @@ export default tseslint.config(
     },
   },
   {
+    // The stand-ins: short launchers without an extension, and the checked modules they import.
+    files: ['standins/arduino-cli', 'standins/esptool', 'standins/avr-g++', 'standins/avrdude', 'standins/lib/**/*.mjs'],
+  },
+  {
     files: ['interface/**/*.ts'],
     rules: restrict([{ group: ['**/main/**', 'node:*', 'electron'], message: 'The interface reaches the back end only through the bridge.' }]),
   },
