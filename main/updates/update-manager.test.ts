@@ -251,8 +251,9 @@ describe('download outcomes', () => {
     [{ name: '/etc/x' }, 'x'],
     [{ name: '..' }, 'TAVU-0.2.0'],
     [{ name: undefined }, 'TAVU-0.2.0'],
-  ])('names the package of %j "%s"', async (file, name) => {
-    feed.manifest = { json: manifest({}, file) };
+    [{ name: undefined, version: '../../evil' }, 'TAVU-.._.._evil'],
+  ] as [{ name?: string; version?: string }, string][])('names the package of %j "%s"', async ({ version, ...file }, name) => {
+    feed.manifest = { json: manifest(version ? { version } : {}, file) };
     servePackage();
     const { manager, states, updatesDir } = rig();
     await manager.check(true);
