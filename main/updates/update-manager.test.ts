@@ -237,6 +237,20 @@ describe('download outcomes', () => {
     expect(fs.readdirSync(updatesDir)).toEqual([]);
   });
 
+  it('lets a skipped download run on and refuses checks and downloads until it ends', async () => {
+    feed.manifest = { json: manifest() };
+    servePackage({ chunkSize: 4096, delayMs: 5 });
+    const { manager, states } = rig();
+    await manager.check(true);
+    await until(states, (state) => state.phase === 'downloading' && state.received > 0);
+    expect(manager.skip('0.2.0')).toMatchObject({ phase: 'none' });
+    const queries = feed.manifestQueries.length;
+    expect(await manager.check(true)).toMatchObject({ phase: 'none' });
+    expect(await manager.download()).toMatchObject({ phase: 'none' });
+    expect(feed.manifestQueries.length).toBe(queries);
+    await until(states, (state) => state.phase === 'ready');
+  });
+
   it('keeps the package name to its last component inside the working directory', async () => {
     feed.manifest = { json: manifest({}, { name: '../../escape.AppImage' }) };
     servePackage();
