@@ -372,6 +372,15 @@ describe('the schedule', () => {
     expect(pendingTimers()).toBe(1);
   });
 
+  it('never keeps the process alive with its own timers', () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const { manager } = rig({ setTimer: undefined });
+    manager.start();
+    expect(timers()).toBe(before);
+    manager.dispose();
+  });
+
   it('keeps one timer however often it is re-planned, and none after dispose', () => {
     const { manager, pendingTimers } = rig();
     manager.start();
