@@ -2,6 +2,7 @@
 // addresses, the injected I/O and the few caches that live for the whole run.
 import path from 'node:path';
 import type { BundleInfo, Settings, ToolchainStatus } from '../../bridge/types.js';
+import { REQUEST_TIMEOUT_MS } from '../core/time-limit.js';
 
 /** A log callback: the tools' own lines keep "stdout"/"stderr"; the back end's use "info" or "warn". */
 export type ToolchainLogStream = 'stdout' | 'stderr' | 'info' | 'warn';
@@ -53,6 +54,8 @@ export interface ToolchainOptions {
   arch?: string;
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** The limit on a request, and on the silence between the chunks of a download. */
+  requestTimeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Directories that may hold the shipped "avrdude-arm64", looked at in order. */
@@ -91,6 +94,7 @@ export interface ToolchainContext {
   readonly arch: string;
   readonly env: NodeJS.ProcessEnv;
   readonly fetch: typeof fetch;
+  readonly requestTimeoutMs: number;
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly resourcesDirs: readonly string[];
@@ -147,6 +151,7 @@ export function createContext(options: ToolchainOptions): ToolchainContext {
     arch: options.arch ?? process.arch,
     env,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     now: options.now ?? Date.now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     resourcesDirs: options.resourcesDirs ?? [],
