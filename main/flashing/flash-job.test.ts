@@ -337,8 +337,25 @@ describe('a flash job that fails', () => {
     const { workDir } = await runJob(flashRequest({ deviceId: '../..' }));
     const entries = fs.readdirSync(workDir);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatch(/^_____-\d+$/);
+    expect(entries[0]).toMatch(/^_____-\d+-[A-Za-z0-9]{6}$/);
     expect(filesUnder(workDir)).toContain(`${entries[0]}/Tavu_dev/Tavu_dev.ino`);
+  });
+
+  it('gives two jobs of one device started in the same millisecond a directory each', async () => {
+    const first = newJob(flashRequest());
+    await first.job.start();
+    const firstDir = jobDirOf(first.workDir);
+    const second = new FlashJob('job-2', flashRequest(), {
+      toolchain: new FakeToolchain(),
+      service: new FakeService(),
+      send: () => undefined,
+      holder: { inputFlag: null },
+      workDir: first.workDir,
+      clock: () => 1_002_500,
+    });
+    await second.start();
+    expect(fs.readdirSync(first.workDir)).toHaveLength(2);
+    expect(fs.existsSync(path.join(firstDir, 'Tavu_dev', 'Tavu_dev.ino'))).toBe(true);
   });
 
   it('ends a failed compile with its message, the hint from the log and both lines logged', async () => {
