@@ -29,6 +29,34 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   skippedUpdateVersion: null,
 });
 
+/** Settings are shallow; a deeper value could overflow the stack when it is written or answered. */
+export const MAX_SETTINGS_DEPTH = 32;
+const MAX_SETTINGS_VALUES = 100_000;
+
+/**
+ * Why a value cannot be kept in the settings file, or null when it can:
+ * too deep, too many values (a cyclic or shared structure counts each visit), or not JSON.
+ */
+export function unstorableReason(value: unknown): string | null {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  let visited = 0;
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (depth > MAX_SETTINGS_DEPTH) return `слишком глубокая вложенность (больше ${MAX_SETTINGS_DEPTH} уровней)`;
+    visited += 1;
+    if (visited > MAX_SETTINGS_VALUES) return 'слишком много значений';
+    if (typeof item === 'object' && item !== null) {
+      for (const child of Object.values(item)) pending.push([child, depth + 1]);
+    }
+  }
+  try {
+    JSON.stringify(value);
+    return null;
+  } catch {
+    return 'значения нельзя записать в файл';
+  }
+}
+
 export interface SettingsStoreOptions {
   /** The per-user data directory; read when the store is first used, after the migration. */
   dataDir: () => string;
@@ -59,14 +87,24 @@ export class SettingsStore {
     const current = this.loadSettings();
     const next: Settings = { ...current, ...(patch as Partial<Settings>) };
     next.wifi = isRecord(patch.wifi) && Object.keys(patch.wifi).length > 0 ? { ...current.wifi, ...patch.wifi } : current.wifi;
+    // A record that cannot be written would break every later read and answer: the old one stays.
+    const problem = unstorableReason(next);
+    if (problem) {
+      this.logFailure(problem);
+      return current;
+    }
     this.cache = next;
     try {
       this.write(next);
     } catch (error) {
-      const log = this.options.logError ?? ((line: string) => console.error(line));
-      log(`[vav] не удалось сохранить настройки: ${error instanceof Error ? error.message : String(error)}`);
+      this.logFailure(error instanceof Error ? error.message : String(error));
     }
     return next;
+  }
+
+  private logFailure(reason: string): void {
+    const log = this.options.logError ?? ((line: string) => console.error(line));
+    log(`[vav] не удалось сохранить настройки: ${reason}`);
   }
 
   currentToken(): string | null {

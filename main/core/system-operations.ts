@@ -6,7 +6,7 @@ import { isRecord } from '../../bridge/shared/records.js';
 import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
-import type { SettingsStore } from './settings.js';
+import { unstorableReason, type SettingsStore } from './settings.js';
 
 export interface CoreOperationsDeps {
   platform: Platform;
@@ -75,6 +75,8 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     get: () => settings.loadSettings(),
     save: ([patch]) => {
       if (!isRecord(patch)) throw new BridgeCallError('Изменения настроек должны быть переданы объектом');
+      const problem = unstorableReason(patch);
+      if (problem) throw new BridgeCallError(`Настройки не сохранены: ${problem}`);
       const before = settings.loadSettings();
       const after = settings.saveSettings(patch as SettingsPatch);
       deps.afterSettingsSaved?.(before, after);
