@@ -230,6 +230,19 @@ describe('ApiClient operations', () => {
     expect(last()).toEqual({ body: undefined, ...expected });
   });
 
+  it.each<[string, (api: ApiClient, id: string) => Promise<unknown>]>([
+    ['firmware', (api, id) => api.firmware(id, {})],
+    ['gatewayCode', (api, id) => api.gatewayCode(id)],
+    ['updateDevice', (api, id) => api.updateDevice(id, { port: 81 })],
+  ])('%s refuses the ids "", "." and ".." that would leave their path segment, sending nothing', async (_name, call) => {
+    const requests = seen.length;
+    for (const id of ['', '.', '..']) {
+      const error = await failure(call(client().api, id));
+      expect([error.message, error.status]).toEqual([`Недопустимый идентификатор «${id}»: запрос к сервису не отправлен`, null]);
+    }
+    expect(seen.length).toBe(requests);
+  });
+
   it('keeps the order of the gateway body members', async () => {
     await client().api.gatewayCodeForDevice('d1', { devicePort: 1, serverUrl: 'http://s', module: 'm' });
     expect(Object.keys(last().body)).toEqual(['deviceId', 'module', 'serverUrl', 'devicePort']);

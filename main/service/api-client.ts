@@ -103,7 +103,20 @@ export interface GatewayCodePayload {
 
 type Id = string | number;
 
-const segment = (id: Id): string => encodeURIComponent(String(id));
+/** An id as a query value; percent-encoding keeps it inside its value. */
+const queryValue = (id: Id): string => encodeURIComponent(String(id));
+
+/**
+ * An id as one path segment. Percent-encoding leaves dots alone, so "." and ".."
+ * (and an empty id) would name another path: "/api/devices/../code" is "/api/code".
+ */
+function segment(id: Id): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..') {
+    throw new ApiError(`Недопустимый идентификатор «${text}»: запрос к сервису не отправлен`);
+  }
+  return encodeURIComponent(text);
+}
 
 /** The record without its members that were not given. */
 function given(record: Record<string, unknown>): Record<string, unknown> {
@@ -163,15 +176,15 @@ export class ApiClient {
   }
 
   devices(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/devices?projectId=${segment(projectId)}`);
+    return this.request(`/api/devices?projectId=${queryValue(projectId)}`);
   }
 
   interfaces(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/interfaces?projectId=${segment(projectId)}&light=1`);
+    return this.request(`/api/interfaces?projectId=${queryValue(projectId)}&light=1`);
   }
 
   automations(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/automations?projectId=${segment(projectId)}`);
+    return this.request(`/api/automations?projectId=${queryValue(projectId)}`);
   }
 
   deviceTypes(): Promise<ServiceRecord[]> {
@@ -179,10 +192,10 @@ export class ApiClient {
   }
 
   animations(projectId: Id): Promise<{ items: unknown[]; [key: string]: unknown }> {
-    return this.request(`/api/animations?projectId=${segment(projectId)}`);
+    return this.request(`/api/animations?projectId=${queryValue(projectId)}`);
   }
 
-  firmware(deviceId: Id, body: FirmwareRequestBody): Promise<FirmwareBundle> {
+  async firmware(deviceId: Id, body: FirmwareRequestBody): Promise<FirmwareBundle> {
     const { serverUrl, devicePort, avrToolchain } = body;
     return this.request(`/api/devices/${segment(deviceId)}/code`, {
       method: 'POST',
@@ -191,7 +204,7 @@ export class ApiClient {
     });
   }
 
-  gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources> {
+  async gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources> {
     return this.request(`/api/devices/${segment(deviceId)}/gateway-code`, { method: 'POST', body: given({ devicePort }), large: true });
   }
 
@@ -204,7 +217,7 @@ export class ApiClient {
     });
   }
 
-  updateDevice(deviceId: Id, patch: ServiceRecord): Promise<ServiceRecord> {
+  async updateDevice(deviceId: Id, patch: ServiceRecord): Promise<ServiceRecord> {
     return this.request(`/api/devices/${segment(deviceId)}`, { method: 'PUT', body: patch });
   }
 }
