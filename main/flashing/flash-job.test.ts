@@ -358,6 +358,28 @@ describe('a flash job that fails', () => {
     expect(fs.existsSync(path.join(firstDir, 'Tavu_dev', 'Tavu_dev.ino'))).toBe(true);
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the work directory and the job directories to this user and the job files unreadable to others', async () => {
+    const { workDir } = await runJob(flashRequest({ wifi: { ssid: 'Дом', password: 'секрет' } }));
+    const modeOf = (entry: string) => fs.statSync(entry).mode & 0o777;
+    const jobDir = jobDirOf(workDir);
+    expect([workDir, jobDir, path.join(jobDir, 'Tavu_dev'), path.join(jobDir, 'build')].map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(filesUnder(jobDir).map((file) => modeOf(path.join(jobDir, file)))).toEqual(filesUnder(jobDir).map(() => 0o600));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a work directory replaced by a link, writing nothing', async () => {
+    const started = newJob(flashRequest());
+    const elsewhere = tempWorkDir();
+    dirs.push(elsewhere);
+    fs.rmSync(started.workDir, { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, started.workDir);
+    await started.job.start();
+    expect(started.events.step('prepare').at(-1)).toMatchObject({
+      status: 'error',
+      detail: expect.stringContaining(`Рабочий каталог ${started.workDir} создан другим пользователем или подменён ссылкой`),
+    });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('ends a failed compile with its message, the hint from the log and both lines logged', async () => {
     const toolchain = new FakeToolchain();
     toolchain.scripts.compile = { lines: [['sketch.ino:1:1: error: dht.h: No such file or directory', 'stderr'], 'exit status 1'], code: 1 };

@@ -17,6 +17,7 @@ import type {
   LogStream,
   ToolchainStatus,
 } from '../../bridge/types.js';
+import { ensurePrivateDir } from '../core/private-dir.js';
 import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
 import { JobEventThrottle, type ThrottleOptions } from './event-throttle.js';
@@ -347,18 +348,19 @@ export class FlashJob {
     const planned = files.map((file) => this.planFile(file, needsWifi, ssid, password));
 
     // The random suffix keeps two jobs of one device started in the same millisecond apart.
-    await mkdir(this.workDir, { recursive: true });
+    // The sketch holds the WiFi password, and the work directory lies in the shared temporary directory.
+    ensurePrivateDir(this.workDir);
     const jobDir = await mkdtemp(path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}-`));
     const sketchDir = path.join(jobDir, sketchName);
     const buildDir = path.join(jobDir, 'build');
     this.log.hide(jobDir);
-    await mkdir(sketchDir, { recursive: true });
-    await mkdir(buildDir, { recursive: true });
+    await mkdir(sketchDir, { recursive: true, mode: 0o700 });
+    await mkdir(buildDir, { recursive: true, mode: 0o700 });
     if (!needsWifi) this.write('Прошивка без сетевого слоя (офлайн или через шлюз): данные WiFi не нужны.', 'info');
     for (const { file, data } of planned) {
       const target = path.join(sketchDir, file);
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, data);
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeFile(target, data, { mode: 0o600 });
     }
     const archive = files.find((file) => file.name === 'libtavu.a' && isBase64File(file));
     if (archive) this.write('Подключаю предкомпилированную библиотеку libtavu.a', 'info');
