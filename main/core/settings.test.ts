@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretProtector, keyFileKeySource, SECRET_PREFIX } from './secrets.js';
-import { DEFAULT_SETTINGS, MAX_SETTINGS_DEPTH, SettingsStore, unstorableReason } from './settings.js';
+import { DEFAULT_SETTINGS, MAX_SETTINGS_DEPTH, SettingsStore, STALE_TEMPORARY_MS, unstorableReason } from './settings.js';
 
 let root: string;
 let dataDir: string;
@@ -190,6 +190,26 @@ describe('a record that cannot be written', () => {
     expect(logged).toEqual(['[vav] не удалось сохранить настройки: слишком глубокая вложенность (больше 32 уровней)']);
     expect(store.saveSettings({ monitorBaud: 57600 }).monitorBaud).toBe(57600);
     expect(JSON.stringify(store.loadSettings())).toContain('57600');
+  });
+});
+
+describe('temporaries of interrupted saves', () => {
+  it('removes the stale ones at the first read and leaves the rest', () => {
+    writeStored({ monitorBaud: 9600 });
+    const now = Date.now();
+    const names = {
+      stale: 'settings.json.4242.abc.tmp',
+      fresh: 'settings.json.4243.def.tmp',
+      otherFile: 'other.json.4242.abc.tmp',
+      notTemporary: 'settings.json.bak',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dataDir, name), '{');
+    const old = new Date(now - STALE_TEMPORARY_MS - 1000);
+    for (const name of [names.stale, names.otherFile, names.notTemporary]) fs.utimesSync(path.join(dataDir, name), old, old);
+    const secrets = createSecretProtector({ userData: root, keySource: keyFileKeySource(root) });
+    const store = new SettingsStore({ dataDir: () => dataDir, secrets: () => secrets, now: () => now });
+    expect(store.loadSettings().monitorBaud).toBe(9600);
+    expect(fs.readdirSync(dataDir).sort()).toEqual([names.notTemporary, names.otherFile, 'settings.json', names.fresh].sort());
   });
 });
 

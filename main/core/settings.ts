@@ -57,12 +57,16 @@ export function unstorableReason(value: unknown): string | null {
   }
 }
 
+/** A temporary of a save younger than this may belong to a save still under way in another process. */
+export const STALE_TEMPORARY_MS = 60_000;
+
 export interface SettingsStoreOptions {
   /** The per-user data directory; read when the store is first used, after the migration. */
   dataDir: () => string;
   secrets: () => SecretProtector;
   /** Where a failed save is reported; standard error by default. */
   logError?: (line: string) => void;
+  now?: () => number;
 }
 
 function cloneDefaults(): Settings {
@@ -115,7 +119,32 @@ export class SettingsStore {
     return this.saveSettings({ token: null, user: null });
   }
 
+  /** Temporaries of saves cut short ("settings.json.{pid}.{random}.tmp") would otherwise stay for ever. */
+  private removeStaleTemporaries(): void {
+    const file = this.settingsFile;
+    const prefix = `${path.basename(file)}.`;
+    const now = (this.options.now ?? Date.now)();
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.dirname(file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const temporary = path.join(path.dirname(file), name);
+      try {
+        const stat = fs.lstatSync(temporary);
+        if (stat.isFile() && now - stat.mtimeMs >= STALE_TEMPORARY_MS) fs.rmSync(temporary, { force: true });
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+
+  /** The first read, at start-up after the migration, also clears what interrupted saves left. */
   private read(): Settings {
+    this.removeStaleTemporaries();
     let stored: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(this.settingsFile, 'utf8'));
