@@ -123,7 +123,6 @@ describe('system.openExternal', () => {
   it.each([
     ['https://tavu.example/help', 'https://tavu.example/help'],
     [' http://127.0.0.1:3000 ', 'http://127.0.0.1:3000/'],
-    ['mailto:support@tavu.example', 'mailto:support@tavu.example'],
   ])('opens %j', async (address, opened) => {
     const { call, calls } = setUp();
     expect(await call('system', 'openExternal', [address])).toBe(true);
@@ -131,7 +130,8 @@ describe('system.openExternal', () => {
   });
 
   it.each([
-    ['file:///etc/passwd', /открыть нельзя: разрешены только ссылки http, https и mailto/],
+    ['file:///etc/passwd', /открыть нельзя: разрешены только ссылки http и https$/],
+    ['mailto:support@tavu.example?attach=/etc/passwd', /открыть нельзя: разрешены только ссылки http и https$/],
     ['javascript:alert(1)', /открыть нельзя/],
     ['smb://host/share', /открыть нельзя/],
     ['не адрес', /не является адресом/],
