@@ -29,7 +29,6 @@ import { readBody, reportFinal } from './transfer.js';
 export const BUNDLE_CACHE_MS = 30_000;
 export const UPDATE_INDEX_TIMEOUT_MS = 15 * 60_000;
 const PROBE_TIMEOUT_MS = 8_000;
-const SERVED_CHECK_TIMEOUT_MS = 15_000;
 const INDEX_FILES = ['package_index.json', 'library_index.json'] as const;
 const PARTIAL_UPDATE = /download failed|403|forbidden|some indexes could not be updated/i;
 
@@ -221,17 +220,15 @@ export function assertBundleHasCoreTools(tc: Toolchain, coreIds: readonly string
 }
 
 async function servedProblem(tc: Toolchain, url: string, label: string): Promise<string | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SERVED_CHECK_TIMEOUT_MS);
-  try {
-    const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: controller.signal });
-    await response.body?.cancel().catch(() => undefined);
-    return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
-  } catch (error) {
-    return `${label} → ${controller.signal.aborted ? 'нет ответа' : transportReason(error)}`;
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(tc.context.servedCheckTimeoutMs, async (limit) => {
+    try {
+      const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: limit.signal });
+      await response.body?.cancel().catch(() => undefined);
+      return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
+    } catch (error) {
+      return `${label} → ${transportReason(error, limit)}`;
+    }
+  });
 }
 
 export async function assertBundleFilesAreServed(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): Promise<void> {

@@ -35,6 +35,8 @@ export const HOST_ENV: Readonly<Record<keyof ToolchainHosts, string>> = Object.f
   esp8266Index: 'TAVU_ESP8266_INDEX_URL',
 });
 
+export const SERVED_CHECK_TIMEOUT_MS = 15_000;
+
 /** Programs of the host system that the ARM64 macOS repairs fall back on. */
 export interface SystemTools {
   python3: string;
@@ -56,6 +58,8 @@ export interface ToolchainOptions {
   fetch?: typeof fetch;
   /** The limit on a request, and on the silence between the chunks of a download. */
   requestTimeoutMs?: number;
+  /** The limit on each request of the check that the bundle's archives are served. */
+  servedCheckTimeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Directories that may hold the shipped "avrdude-arm64", looked at in order. */
@@ -95,6 +99,7 @@ export interface ToolchainContext {
   readonly env: NodeJS.ProcessEnv;
   readonly fetch: typeof fetch;
   readonly requestTimeoutMs: number;
+  readonly servedCheckTimeoutMs: number;
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly resourcesDirs: readonly string[];
@@ -152,6 +157,7 @@ export function createContext(options: ToolchainOptions): ToolchainContext {
     env,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    servedCheckTimeoutMs: options.servedCheckTimeoutMs ?? SERVED_CHECK_TIMEOUT_MS,
     now: options.now ?? Date.now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     resourcesDirs: options.resourcesDirs ?? [],
