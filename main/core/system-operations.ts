@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
-import { isWebAddress } from '../platform/web-address.js';
+import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
 import { unstorableReason, type SettingsStore } from './settings.js';
 

@@ -1,8 +1,8 @@
 // The HTTP JSON client of the TAVU service: one request rule, the error
 // messages taken from the service's replies, and one method per endpoint.
 import type { FirmwareBundle, GatewaySources, ServiceRecord, Settings, UserRecord } from '../../bridge/types.js';
-import { normalizeServerUrl } from '../core/server-options.js';
 import { REQUEST_TIMEOUT_MS, withTimeLimit, type TimeLimit } from '../core/time-limit.js';
+import { normalizeServerUrl } from './server-options.js';
 
 export { normalizeServerUrl };
 

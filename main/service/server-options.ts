@@ -1,7 +1,7 @@
 // The service addresses the user may choose from: the environment's list, the
 // built-in list, the list the service offered last, and the stored address.
 import type { ServerOption, Settings, SettingsPatch } from '../../bridge/types.js';
-import { REQUEST_TIMEOUT_MS, withTimeLimit } from './time-limit.js';
+import { REQUEST_TIMEOUT_MS, withTimeLimit } from '../core/time-limit.js';
 
 /** The service's main server, offered by every build. */
 export const MAIN_SERVER_URL = 'https://tavu.io';
