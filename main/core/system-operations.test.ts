@@ -80,6 +80,19 @@ describe('settings', () => {
     await expect(call('settings', 'save', [patch])).rejects.toThrow('Изменения настроек должны быть переданы объектом');
     expect(saved).toEqual([]);
   });
+
+  it('refuses a patch it cannot store with the reason, leaving the record usable', async () => {
+    const { call, saved } = setUp();
+    let user: Record<string, unknown> = {};
+    for (let i = 0; i < 5000; i += 1) user = { a: user };
+    await expect(call('settings', 'save', [{ monitorBaud: 9600, user }])).rejects.toThrow(
+      'Настройки не сохранены: слишком глубокая вложенность (больше 32 уровней)',
+    );
+    expect(saved).toEqual([]);
+    const current = (await call('settings', 'get', [])) as Settings;
+    expect([current.monitorBaud, current.user]).toEqual([115200, null]);
+    await expect(call('settings', 'save', [{ monitorBaud: 9600 }])).resolves.toMatchObject({ monitorBaud: 9600 });
+  });
 });
 
 describe('system.reveal', () => {
@@ -110,7 +123,6 @@ describe('system.openExternal', () => {
   it.each([
     ['https://tavu.example/help', 'https://tavu.example/help'],
     [' http://127.0.0.1:3000 ', 'http://127.0.0.1:3000/'],
-    ['mailto:support@tavu.example', 'mailto:support@tavu.example'],
   ])('opens %j', async (address, opened) => {
     const { call, calls } = setUp();
     expect(await call('system', 'openExternal', [address])).toBe(true);
@@ -118,7 +130,8 @@ describe('system.openExternal', () => {
   });
 
   it.each([
-    ['file:///etc/passwd', /открыть нельзя: разрешены только ссылки http, https и mailto/],
+    ['file:///etc/passwd', /открыть нельзя: разрешены только ссылки http и https$/],
+    ['mailto:support@tavu.example?attach=/etc/passwd', /открыть нельзя: разрешены только ссылки http и https$/],
     ['javascript:alert(1)', /открыть нельзя/],
     ['smb://host/share', /открыть нельзя/],
     ['не адрес', /не является адресом/],

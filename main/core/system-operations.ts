@@ -5,8 +5,9 @@ import path from 'node:path';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
+import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
-import type { SettingsStore } from './settings.js';
+import { unstorableReason, type SettingsStore } from './settings.js';
 
 export interface CoreOperationsDeps {
   platform: Platform;
@@ -22,9 +23,6 @@ export interface CoreOperationsDeps {
 export class LogSaveError extends Error {
   override name = 'LogSaveError';
 }
-
-/** Addresses handed to the system's default handler; anything else could start a program. */
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 /** "2024-03-07-09-05-01" for 9:05:01 UTC on 7 March 2024. */
 export function logFileStamp(date: Date): string {
@@ -44,7 +42,10 @@ function nonEmptyText(value: unknown, message: string): string {
   return value;
 }
 
-/** The address as the system should open it; refuses everything but web and mail links. */
+/**
+ * The address as the system should open it. Web pages only, by the rule both shells apply:
+ * anything else could start a program, and mail links can ask some mail programs to attach files.
+ */
 function externalAddress(value: unknown): string {
   const address = nonEmptyText(value, 'Адрес для открытия должен быть непустой строкой').trim();
   let url: URL;
@@ -53,8 +54,8 @@ function externalAddress(value: unknown): string {
   } catch {
     throw new BridgeCallError(`«${address}» не является адресом`);
   }
-  if (!EXTERNAL_PROTOCOLS.has(url.protocol)) {
-    throw new BridgeCallError(`Адрес «${address}» открыть нельзя: разрешены только ссылки http, https и mailto`);
+  if (!isWebAddress(url.href)) {
+    throw new BridgeCallError(`Адрес «${address}» открыть нельзя: разрешены только ссылки http и https`);
   }
   return url.href;
 }
@@ -75,6 +76,8 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     get: () => settings.loadSettings(),
     save: ([patch]) => {
       if (!isRecord(patch)) throw new BridgeCallError('Изменения настроек должны быть переданы объектом');
+      const problem = unstorableReason(patch);
+      if (problem) throw new BridgeCallError(`Настройки не сохранены: ${problem}`);
       const before = settings.loadSettings();
       const after = settings.saveSettings(patch as SettingsPatch);
       deps.afterSettingsSaved?.(before, after);

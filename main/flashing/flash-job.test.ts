@@ -337,8 +337,47 @@ describe('a flash job that fails', () => {
     const { workDir } = await runJob(flashRequest({ deviceId: '../..' }));
     const entries = fs.readdirSync(workDir);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatch(/^_____-\d+$/);
+    expect(entries[0]).toMatch(/^_____-\d+-[A-Za-z0-9]{6}$/);
     expect(filesUnder(workDir)).toContain(`${entries[0]}/Tavu_dev/Tavu_dev.ino`);
+  });
+
+  it('gives two jobs of one device started in the same millisecond a directory each', async () => {
+    const first = newJob(flashRequest());
+    await first.job.start();
+    const firstDir = jobDirOf(first.workDir);
+    const second = new FlashJob('job-2', flashRequest(), {
+      toolchain: new FakeToolchain(),
+      service: new FakeService(),
+      send: () => undefined,
+      holder: { inputFlag: null },
+      workDir: first.workDir,
+      clock: () => 1_002_500,
+    });
+    await second.start();
+    expect(fs.readdirSync(first.workDir)).toHaveLength(2);
+    expect(fs.existsSync(path.join(firstDir, 'Tavu_dev', 'Tavu_dev.ino'))).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the work directory and the job directories to this user and the job files unreadable to others', async () => {
+    const { workDir } = await runJob(flashRequest({ wifi: { ssid: 'Дом', password: 'секрет' } }));
+    const modeOf = (entry: string) => fs.statSync(entry).mode & 0o777;
+    const jobDir = jobDirOf(workDir);
+    expect([workDir, jobDir, path.join(jobDir, 'Tavu_dev'), path.join(jobDir, 'build')].map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(filesUnder(jobDir).map((file) => modeOf(path.join(jobDir, file)))).toEqual(filesUnder(jobDir).map(() => 0o600));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a work directory replaced by a link, writing nothing', async () => {
+    const started = newJob(flashRequest());
+    const elsewhere = tempWorkDir();
+    dirs.push(elsewhere);
+    fs.rmSync(started.workDir, { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, started.workDir);
+    await started.job.start();
+    expect(started.events.step('prepare').at(-1)).toMatchObject({
+      status: 'error',
+      detail: expect.stringContaining(`Рабочий каталог ${started.workDir} создан другим пользователем или подменён ссылкой`),
+    });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
   it('ends a failed compile with its message, the hint from the log and both lines logged', async () => {

@@ -1,7 +1,7 @@
 // One flash job: fetch the device's code, complete the tools, prepare the sketch,
 // compile and upload it with arduino-cli, reporting every step as job events.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { failureMessage } from '../../bridge/failure.js';
@@ -16,6 +16,7 @@ import type {
   JobEvent,
   LogStream,
 } from '../../bridge/types.js';
+import { ensurePrivateDir } from '../core/private-dir.js';
 import { killChild, type RunResult } from '../core/runner.js';
 import { jobLogStream, workDirIn, type ByteProgress, type ToolchainLog } from '../toolchain/context.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
@@ -318,11 +319,6 @@ export class FlashJob {
     this.begin('prepare');
     const { request } = this;
     const sketchName = safeSketchName(bundle.sketchName);
-    const jobDir = path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}`);
-    const sketchDir = path.join(jobDir, sketchName);
-    const buildDir = path.join(jobDir, 'build');
-    this.log.hide(jobDir);
-
     const files: FirmwareFile[] = Array.isArray(bundle.files) ? bundle.files : [];
     if (files.length === 0) throw new FirmwareBundleError('Сервер прислал прошивку без файлов: собирать нечего');
     const needsWifi = request.gateway ? true : firmwareNeedsWifi(files);
@@ -330,15 +326,22 @@ export class FlashJob {
     const password = ssid ? request.wifi.password : '';
     if (needsWifi && !ssid) throw new Error(NO_SSID_MESSAGE);
     // Every name and every Base64 body is checked before the first write, so a bad bundle writes nothing.
-    const planned = files.map((file) => this.planFile(file, sketchDir, needsWifi, ssid, password));
+    const planned = files.map((file) => this.planFile(file, needsWifi, ssid, password));
 
-    await rm(jobDir, { recursive: true, force: true });
-    await mkdir(sketchDir, { recursive: true });
-    await mkdir(buildDir, { recursive: true });
+    // The random suffix keeps two jobs of one device started in the same millisecond apart.
+    // The sketch holds the WiFi password, and the work directory lies in the shared temporary directory.
+    ensurePrivateDir(this.workDir);
+    const jobDir = await mkdtemp(path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}-`));
+    const sketchDir = path.join(jobDir, sketchName);
+    const buildDir = path.join(jobDir, 'build');
+    this.log.hide(jobDir);
+    await mkdir(sketchDir, { recursive: true, mode: 0o700 });
+    await mkdir(buildDir, { recursive: true, mode: 0o700 });
     if (!needsWifi) this.write('Прошивка без сетевого слоя (офлайн или через шлюз): данные WiFi не нужны.', 'info');
     for (const { file, data } of planned) {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, data);
+      const target = path.join(sketchDir, file);
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeFile(target, data, { mode: 0o600 });
     }
     const archive = files.find((file) => file.name === 'libtavu.a' && isBase64File(file));
     if (archive) this.write('Подключаю предкомпилированную библиотеку libtavu.a', 'info');
@@ -354,11 +357,12 @@ export class FlashJob {
     return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, 'libtavu.a') : null };
   }
 
-  private planFile(file: FirmwareFile, sketchDir: string, needsWifi: boolean, ssid: string, password: string): PlannedFile {
+  /** The file's path inside the sketch directory and the bytes to write there. */
+  private planFile(file: FirmwareFile, needsWifi: boolean, ssid: string, password: string): PlannedFile {
     const name = isRecord(file) ? text(file.name) : '';
     const pieces = sketchFilePieces(name);
     if (!pieces) throw new FirmwareBundleError(`Недопустимое имя файла прошивки: ${name || '(без имени)'}`);
-    const target = path.join(sketchDir, ...pieces);
+    const target = path.join(...pieces);
     const content = text(file.content);
     if (isBase64File(file)) {
       const data = decodeBase64(content);

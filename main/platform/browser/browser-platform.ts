@@ -16,7 +16,7 @@ import type {
   SaveDialogOptions,
   SecretProtector,
 } from '../platform.js';
-import { AddressRefusedError, isWebAddress } from '../web-address.js';
+import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { createToken } from './access.js';
 import { answerPath, dialogDirectory, listChoices, messageBoxAnswer } from './dialogs.js';
 import { HANDOFF_FILE, readHandoff, removeHandoff, writeHandoff, type ShellHandoff } from './handoff.js';

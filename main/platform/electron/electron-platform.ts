@@ -32,7 +32,7 @@ import type {
   SecretProtector,
 } from '../platform.js';
 import { contentTypeFor, resolveStaticPath } from '../static-files.js';
-import { AddressRefusedError, isWebAddress } from '../web-address.js';
+import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { CALL_CHANNEL, EVENT_CHANNEL, preloadArguments, type CallReply } from './bridge-channels.js';
 import { createSafeStorageProtector } from './safe-storage-secrets.js';
 
