@@ -17,6 +17,8 @@ import { createToolchain } from '../toolchain/toolchain.js';
 import { registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { registerFlashOperations } from '../flashing/operations.js';
+import { MonitorManager } from '../monitor/monitor-manager.js';
+import { registerMonitorOperations } from '../monitor/operations.js';
 
 export interface RunningApp {
   registry: OperationRegistry;
@@ -58,6 +60,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     // The update manager's flash-idle handler joins here when self-update lands.
     onIdle: () => undefined,
   });
+  const monitor = new MonitorManager({ cli: toolchain, sendMonitorEvent: events.sendMonitorEvent });
   const serverChoices = new ServerChoices({ settings, env });
   const realtime = new RealtimeStream({ settings });
 
@@ -73,6 +76,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   platform.onBeforeQuit(() => {
     flash.cancelAll();
+    monitor.dispose();
   });
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
@@ -91,8 +95,6 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerCoreOperations(registry, {
     platform,
     settings,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
     appInfo: () =>
       appInfo({
         version: platform.version(),
@@ -113,6 +115,13 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     platform,
     mainWindow,
     downloadsDir: () => platform.getPath('downloads'),
+    releasePort: (port) => monitor.releaseFor(port),
+  });
+  registerMonitorOperations(registry, {
+    monitor,
+    platform,
+    mainWindow,
+    downloadsDir: () => platform.getPath('downloads'),
   });
   platform.serveBridge(registry);
 
@@ -121,7 +130,9 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     const created = platform.createMainWindow();
     window = created;
     created.onClosed(() => {
-      if (window === created) window = null;
+      if (window !== created) return;
+      window = null;
+      monitor.dispose();
     });
   };
   createWindow();
