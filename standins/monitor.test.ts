@@ -28,6 +28,61 @@ async function ptyPair(): Promise<{ board: string; app: string }> {
   return { board, app };
 }
 
+/** The stand-in's monitor on the pty's app end, with the test holding the board end. */
+async function openMonitor(env: NodeJS.ProcessEnv = {}) {
+  const { board, app } = await ptyPair();
+  const dirs = makeArduinoDirs();
+  const fd = fs.openSync(board, 'r+');
+  const boardSide = new tty.ReadStream(fd);
+  running.push({ kill: () => boardSide.destroy() });
+  const fromApp: Buffer[] = [];
+  boardSide.on('data', (chunk: Buffer) => fromApp.push(chunk));
+  return { app, fd, fromApp, dirs, ...(await spawnMonitor(app, fd, dirs, env)) };
+}
+
+/** Starts a monitor on the port and returns once the board's bytes come through it. */
+async function spawnMonitor(app: string, fd: number, dirs: ReturnType<typeof makeArduinoDirs>, env: NodeJS.ProcessEnv = {}) {
+  const monitor: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, 'monitor', '-p', app, '--config', 'baudrate=115200', '--quiet'],
+    { env: { ...process.env, ...dirs.env, ...env } },
+  );
+  running.push(monitor);
+  const received: Buffer[] = [];
+  monitor.stdout.on('data', (chunk: Buffer) => received.push(chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    monitor.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  // The board speaks until the monitor has the port open.
+  for (let i = 0; i < 100 && received.length === 0; i += 1) {
+    fs.writeSync(fd, 'x');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  if (received.length === 0) throw new Error('the monitor did not open the port');
+  // Let the last of the probe bytes arrive before the test's own.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  received.length = 0;
+  return { monitor, received, exited };
+}
+
+/** Writes the whole buffer to the board end, which the tty stream has made non-blocking. */
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    try {
+      offset += fs.writeSync(fd, data, offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
+
+async function untilBytes(chunks: Buffer[], length: number): Promise<Buffer> {
+  for (let i = 0; i < 400 && Buffer.concat(chunks).length < length; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  return Buffer.concat(chunks);
+}
+
 describe('monitor', () => {
   it('copies the board\'s bytes to standard output and standard input to the board', async () => {
     const { board, app } = await ptyPair();
@@ -70,6 +125,61 @@ describe('monitor', () => {
   it('fails as a busy port when told to', async () => {
     const { app } = await ptyPair();
     const result = await runCli(makeArduinoDirs(), ['monitor', '-p', app, '--config', 'baudrate=9600', '--quiet'], { STANDIN_FAIL: 'monitor' });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe("Port monitor error: command 'open' failed: Serial port busy");
+  });
+
+  it('passes every byte value both ways unchanged: no decoding, no line translation, no buffering until a line ends', async () => {
+    const { fd, monitor, received, fromApp } = await openMonitor();
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    // Invalid UTF-8 on its own, and a character split over two writes.
+    const payload = Buffer.concat([bytes, Buffer.from([0xff, 0xfe]), Buffer.from('ж').subarray(0, 1)]);
+    fs.writeSync(fd, payload);
+    fs.writeSync(fd, Buffer.from('ж').subarray(1));
+    const expected = Buffer.concat([payload, Buffer.from('ж').subarray(1)]);
+    expect((await untilBytes(received, expected.length)).equals(expected)).toBe(true);
+
+    // Text without a line end arrives before any line end does.
+    received.length = 0;
+    fs.writeSync(fd, 'no line end yet');
+    expect((await untilBytes(received, 15)).toString()).toBe('no line end yet');
+
+    monitor.stdin.write(bytes);
+    monitor.stdin.write('\r\n');
+    const sent = Buffer.concat([bytes, Buffer.from('\r\n')]);
+    expect((await untilBytes(fromApp, sent.length)).equals(sent)).toBe(true);
+  });
+
+  it('passes 1 MB without a line break through whole and in order', async () => {
+    const { fd, received } = await openMonitor();
+    const block = Buffer.from(Array.from({ length: 1_048_576 }, (_, i) => 32 + (i % 90)));
+    await writeAll(fd, block);
+    expect((await untilBytes(received, block.length)).equals(block)).toBe(true);
+  });
+
+  it('ends promptly on SIGTERM and gives the port up for the next monitor', async () => {
+    const first = await openMonitor();
+    const asked = Date.now();
+    first.monitor.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(Date.now() - asked).toBeLessThan(1000);
+    const second = await spawnMonitor(first.app, first.fd, first.dirs);
+    fs.writeSync(first.fd, 'after');
+    expect((await untilBytes(second.received, 5)).toString()).toBe('after');
+  });
+
+  it('ignores SIGTERM when told to, so only SIGKILL ends it', async () => {
+    const { monitor, exited } = await openMonitor({ STANDIN_MONITOR_IGNORE_TERM: '1' });
+    monitor.kill('SIGTERM');
+    const early = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('running'), 500))]);
+    expect(early).toBe('running');
+    monitor.kill('SIGKILL');
+    expect(await exited).toEqual({ code: null, signal: 'SIGKILL' });
+  });
+
+  it('fails as a busy port while another monitor holds it', async () => {
+    const { app, dirs } = await openMonitor();
+    const result = await runCli(dirs, ['monitor', '-p', app, '--config', 'baudrate=9600', '--quiet']);
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toBe("Port monitor error: command 'open' failed: Serial port busy");
   });
