@@ -1,7 +1,9 @@
 // Lint rules, chiefly the layering of the house: the interface reaches the back
-// end only through the bridge; only the Electron adapter imports electron; only
-// the browser adapter runs the app's HTTP and WebSocket server.
+// end only through the bridge; the folders of main/ import only what their row
+// of the layer table allows (scripts/eslint-layers.js); only the Electron adapter
+// imports electron; only the browser adapter runs the app's HTTP and WebSocket server.
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/eslint-layers.js';
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
@@ -42,6 +44,11 @@ export default tseslint.config(
       { group: ['electron'], message: 'Only the Electron adapter imports electron.' },
       { group: ['**/interface/**'], message: 'The back end never imports the interface.' },
     ]),
+  },
+  {
+    files: ['main/**/*.ts', 'main/**/*.cts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/main-layers': 'error' },
   },
   {
     files: ['main/**/*.ts'],
