@@ -1,11 +1,8 @@
 // The monitor's throughput end to end: a board printing into the far side of a pty
 // pair, the arduino-cli stand-in's monitor on the near side, and the manager's
 // "data" events, checked byte for byte and in order.
-import path from 'node:path';
 import type { FigureBench } from '../../scripts/bench.js';
-import { makeArduinoDirs, STANDINS_DIR } from '../../standins/test-support.js';
-import { openSerialLine, until } from '../../test/support/serial-pty.js';
-import { run } from '../core/runner.js';
+import { openSerialLine, standinMonitorCli, until } from '../../test/support/serial-pty.js';
 import { DATA_BUFFER_LIMIT, MonitorManager } from './monitor-manager.js';
 
 /** The n-th byte the board prints: printable ASCII, so any loss or reordering shows. */
@@ -31,21 +28,13 @@ interface Outcome {
 /** Runs one session for the duration, printing the bytes per 10 ms tick, or as fast as the pty takes them for null. */
 async function measure(seconds: number, bytesPerTick: number | null): Promise<Outcome> {
   const line = await openSerialLine();
-  const dirs = makeArduinoDirs();
   let received = 0;
   let inOrder = true;
   let events = 0;
   let forced = 0;
   let opened = false;
   const manager = new MonitorManager({
-    cli: {
-      resolveCli: () => true,
-      runCli: (args, options) =>
-        run(process.execPath, [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, ...args], {
-          ...options,
-          env: { ...process.env, ...dirs.env },
-        }),
-    },
+    cli: standinMonitorCli(),
     sendMonitorEvent: (event) => {
       if (event.type === 'open') opened = true;
       if (event.type !== 'data') return;

@@ -1,11 +1,14 @@
 // A serial line for tests: a linked pty pair from socat, the app opening one end
-// while the test plays the board on the other, and a look at the process table
-// for monitor processes left behind.
+// while the test plays the board on the other, the arduino-cli stand-in as the
+// monitor's CLI, and a look at the process table for monitor processes left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tty from 'node:tty';
+import { run } from '../../main/core/runner.js';
+import type { MonitorCli } from '../../main/monitor/monitor-manager.js';
+import { makeArduinoDirs, STANDINS_DIR } from '../../standins/test-support.js';
 
 export interface SerialLine {
   /** The end the app opens as its port. */
@@ -97,4 +100,23 @@ export async function until(condition: () => boolean, what: string, limitMs = 10
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** The monitor's CLI as the stand-in in fresh Arduino directories; `pids` collects every process it started. */
+export function standinMonitorCli(env: NodeJS.ProcessEnv = {}): MonitorCli & { pids: number[] } {
+  const dirs = makeArduinoDirs();
+  const pids: number[] = [];
+  return {
+    pids,
+    resolveCli: () => true,
+    runCli: (args, options) =>
+      run(process.execPath, [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, ...args], {
+        ...options,
+        env: { ...process.env, ...dirs.env, ...env },
+        onSpawn: (child) => {
+          pids.push(child.pid!);
+          options.onSpawn(child);
+        },
+      }),
+  };
 }

@@ -7,8 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MonitorEvent } from '../../bridge/types.js';
 import { run } from '../../main/core/runner.js';
 import { DATA_BUFFER_LIMIT, MonitorManager, OPEN_GRACE_MS, type SetTimer } from '../../main/monitor/monitor-manager.js';
-import { makeArduinoDirs, STANDINS_DIR } from '../../standins/test-support.js';
-import { monitorProcesses, openSerialLine, until, type SerialLine } from '../support/serial-pty.js';
+import { monitorProcesses, openSerialLine, standinMonitorCli, until, type SerialLine } from '../support/serial-pty.js';
 
 const lines: SerialLine[] = [];
 const managers: MonitorManager[] = [];
@@ -19,9 +18,8 @@ afterEach(async () => {
 
 /** A manager running the stand-in; `graceFired` tells whether the 2.5 s timer ran out before "open". */
 function monitorOf(env: NodeJS.ProcessEnv = {}) {
-  const dirs = makeArduinoDirs();
+  const cli = standinMonitorCli(env);
   const events: MonitorEvent[] = [];
-  const pids: number[] = [];
   let graceFired = false;
   const setTimer: SetTimer = (callback, ms) => {
     const timer = setTimeout(() => {
@@ -31,25 +29,14 @@ function monitorOf(env: NodeJS.ProcessEnv = {}) {
     return () => clearTimeout(timer);
   };
   const manager = new MonitorManager({
-    cli: {
-      resolveCli: () => true,
-      runCli: (args, options) =>
-        run(process.execPath, [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, ...args], {
-          ...options,
-          env: { ...process.env, ...dirs.env, ...env },
-          onSpawn: (child) => {
-            pids.push(child.pid!);
-            options.onSpawn(child);
-          },
-        }),
-    },
+    cli,
     sendMonitorEvent: (event) => events.push(event),
     setTimer,
   });
   managers.push(manager);
   const text = () => events.flatMap((event) => (event.type === 'data' ? [event.text] : [])).join('');
   const closed = () => events.find((event): event is Extract<MonitorEvent, { type: 'closed' }> => event.type === 'closed');
-  return { manager, events, pids, text, closed, graceFired: () => graceFired };
+  return { manager, events, pids: cli.pids, text, closed, graceFired: () => graceFired };
 }
 
 async function serialLine(): Promise<SerialLine> {
