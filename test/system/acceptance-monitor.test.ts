@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MonitorEvent, MonitorState } from '../../bridge/types.js';
 import { STANDINS_DIR } from '../../standins/test-support.js';
 import { openPage, startShell, tempDir, type Frame, type Page, type Shell } from '../support/app-process.js';
+import { haveTools } from '../support/outside-tools.js';
 import { monitorProcesses, openSerialLine, until, type SerialLine } from '../support/serial-pty.js';
 
 const IDLE: MonitorState = { active: false, port: null, baud: null };
@@ -44,24 +45,24 @@ async function closeSession(): Promise<void> {
   await until(() => monitorProcesses(line.port).length === 0 && monitorProcesses(other.port).length === 0, 'no monitor process', LIMIT_MS);
 }
 
-beforeAll(async () => {
-  userData = tempDir('tavu-accept-monitor-');
-  shell = await startShell(userData);
-  page = await openPage(shell.port, shell.token);
-  await page.value('settings', 'save', { arduinoCliPath: path.join(STANDINS_DIR, 'arduino-cli') });
-  line = await openSerialLine();
-  other = await openSerialLine();
-});
+describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor over the bridge socket', () => {
+  beforeAll(async () => {
+    userData = tempDir('tavu-accept-monitor-');
+    shell = await startShell(userData);
+    page = await openPage(shell.port, shell.token);
+    await page.value('settings', 'save', { arduinoCliPath: path.join(STANDINS_DIR, 'arduino-cli') });
+    line = await openSerialLine();
+    other = await openSerialLine();
+  });
 
-afterAll(async () => {
-  page?.close();
-  await shell?.stop();
-  line?.close();
-  other?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    page?.close();
+    await shell?.stop();
+    line?.close();
+    other?.close();
+    if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  });
 
-describe('monitor over the bridge socket', () => {
   it('answers idle before any session', async () => {
     expect(await page.value('monitor', 'status')).toEqual(IDLE);
   });

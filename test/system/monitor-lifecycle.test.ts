@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../main/app/app.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
 import { STANDINS_DIR } from '../../standins/test-support.js';
-import { fakeInterface } from '../browser-shell-harness.js';
+import { fakeInterface } from '../support/browser-shell-harness.js';
+import { haveTools } from '../support/outside-tools.js';
 import { openPage, type Page } from '../support/app-process.js';
 import { monitorProcesses, openSerialLine, until, type SerialLine } from '../support/serial-pty.js';
 
@@ -54,7 +55,7 @@ async function monitorRunning(page: Page, line: SerialLine): Promise<void> {
   expect(monitorProcesses(line.port)).toHaveLength(1);
 }
 
-describe('the monitor session and the main window', () => {
+describe.skipIf(!haveTools('the monitor and its window', 'socat'))('the monitor session and the main window', () => {
   it('ends when the main window closes; a page that comes back finds it idle', async () => {
     const { page, line } = await startBackEnd(true);
     const first = await page();

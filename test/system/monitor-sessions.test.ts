@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MonitorEvent } from '../../bridge/types.js';
 import { run } from '../../main/core/runner.js';
 import { DATA_BUFFER_LIMIT, MonitorManager, OPEN_GRACE_MS, type SetTimer } from '../../main/monitor/monitor-manager.js';
+import { haveTools } from '../support/outside-tools.js';
 import { monitorProcesses, openSerialLine, standinMonitorCli, until, type SerialLine } from '../support/serial-pty.js';
 
 const lines: SerialLine[] = [];
@@ -62,7 +63,7 @@ const alive = (pid: number): boolean => {
   }
 };
 
-describe('a monitor session on a pty', () => {
+describe.skipIf(!haveTools('monitor sessions', 'socat'))('a monitor session on a pty', () => {
   it('opens with the first output, long before the grace period, and passes the board\'s text on', async () => {
     const line = await serialLine();
     const { manager, events, text, graceFired } = monitorOf();
@@ -105,11 +106,12 @@ describe('a monitor session on a pty', () => {
     const { manager, events, text } = monitorOf();
     await manager.start({ port: line.port, baud: 2_000_000 });
     await printUntilSeen(line, text, '^');
-    const before = text().length;
     const block = Buffer.from(Array.from({ length: 1_048_576 }, (_, i) => 48 + (i % 43)));
     await line.board.print(block);
-    await until(() => text().length >= before + block.length, 'the whole megabyte', 20_000);
-    expect(text().slice(before)).toBe(block.toString('latin1'));
+    // Probes may still have been on their way; they all come before the block, which holds no "^".
+    const after = () => text().replace(/^\^+/, '');
+    await until(() => after().length >= block.length, 'the whole megabyte', 20_000);
+    expect(after()).toBe(block.toString('latin1'));
     const sizes = events.flatMap((event) => (event.type === 'data' ? [event.text.length] : []));
     expect(Math.max(...sizes)).toBeLessThan(DATA_BUFFER_LIMIT * 2);
   });

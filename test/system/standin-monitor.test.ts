@@ -1,8 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSerialLine, type SerialLine } from '../test/support/serial-pty.js';
-import { STANDINS_DIR, makeArduinoDirs, runCli } from './test-support.js';
+import { STANDINS_DIR, makeArduinoDirs, runCli } from '../../standins/test-support.js';
+import { haveTools } from '../support/outside-tools.js';
+import { openSerialLine, type SerialLine } from '../support/serial-pty.js';
 
 const running: { kill(): void }[] = [];
 afterEach(() => {
@@ -58,7 +59,7 @@ async function untilBytes(chunks: Buffer[], length: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe('monitor', () => {
+describe.skipIf(!haveTools('the monitor stand-in', 'socat'))('monitor', () => {
   it('copies the board\'s bytes to standard output and standard input to the board', async () => {
     const line = await serialLine();
     const dirs = makeArduinoDirs();

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { run } from '../main/core/runner.js';
-import { STANDINS_DIR, runStandin } from './test-support.js';
+import { run } from '../../main/core/runner.js';
+import { STANDINS_DIR, runStandin } from '../../standins/test-support.js';
+import { haveTools } from '../support/outside-tools.js';
 
 /** A port file and a two-record Intel HEX image of 32 bytes, as an upload gets them. */
 function uploadFiles(): { port: string; hex: string } {
@@ -40,7 +41,8 @@ describe('avrdude bars', () => {
     expect(lines).toContain('         Using Port                    : ' + port);
   });
 
-  it('to a terminal: redrawn with carriage returns', () => {
+  // script(1) gives the stand-in a terminal for its error output.
+  it.skipIf(!haveTools('the avrdude bars on a terminal', 'script'))('to a terminal: redrawn with carriage returns', () => {
     const { port, hex } = uploadFiles();
     const command = [process.execPath, path.join(STANDINS_DIR, 'avrdude'), ...args(port, hex)].map((part) => `'${part}'`).join(' ');
     const result = spawnSync('script', ['-qec', command, '/dev/null'], { encoding: 'utf8', env: { ...process.env, STANDIN_DELAY_MS: '0' } });
