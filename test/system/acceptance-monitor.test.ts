@@ -18,6 +18,8 @@ const LIMIT_MS = 15_000;
 let userData: string;
 let shell: Shell;
 let page: Page;
+/** A second page of the same shell: monitor events go to every page. */
+let second: Page;
 let line: SerialLine;
 let other: SerialLine;
 
@@ -50,6 +52,7 @@ describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor ove
     userData = tempDir('tavu-accept-monitor-');
     shell = await startShell(userData);
     page = await openPage(shell.port, shell.token);
+    second = await openPage(shell.port, shell.token);
     await page.value('settings', 'save', { arduinoCliPath: path.join(STANDINS_DIR, 'arduino-cli') });
     line = await openSerialLine();
     other = await openSerialLine();
@@ -57,6 +60,7 @@ describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor ove
 
   afterAll(async () => {
     page?.close();
+    second?.close();
     await shell?.stop();
     line?.close();
     other?.close();
@@ -67,7 +71,7 @@ describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor ove
     expect(await page.value('monitor', 'status')).toEqual(IDLE);
   });
 
-  it('opens with the first output well before 2.5 s and passes the output on in batches', async () => {
+  it('opens with the first output well before 2.5 s and passes the output on in batches, to every page', async () => {
     const from = page.frames.length;
     const started = Date.now();
     await page.value('monitor', 'start', { port: line.port, baud: '115200' });
@@ -96,6 +100,9 @@ describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor ove
     expect(batches.length).toBeLessThanOrEqual(Math.ceil(elapsed / 40) + 2);
     expect(monitorEvents(from).filter((event) => event.type === 'open')).toHaveLength(1);
     await closeSession();
+    await until(() => monitorEvents(from).some((event) => event.type === 'closed'), 'the closed event', LIMIT_MS);
+    await until(() => second.frames.filter((frame) => frame.stream === 'monitor').length >= monitorEvents(from).length, 'the second page', LIMIT_MS);
+    expect(second.frames.flatMap((frame) => (frame.stream === 'monitor' ? [frame.payload] : []))).toEqual(monitorEvents(from));
   });
 
   it('writes the text with each line ending to the far end of the port', async () => {
