@@ -1,6 +1,7 @@
 // @ts-check
 // The avrdude stand-in's program; the knobs are described in the launcher (standins/avrdude).
 import fs from 'node:fs';
+import { failing, knob, loadControl } from './cli-support.mjs';
 
 const SIGNATURES = { atmega328p: ['0x1e950f', 'm328p'], atmega2560: ['0x1e9801', 'm2560'], atmega32u4: ['0x1e9587', 'm32u4'], atmega168: ['0x1e9406', 'm168'] };
 
@@ -12,12 +13,6 @@ class Stop extends Error {
   }
 }
 
-let control = {};
-const knob = (name, fallback = '') => {
-  const value = Object.prototype.hasOwnProperty.call(control, name) ? control[name] : process.env[name];
-  return value === undefined || value === null || value === '' ? fallback : String(value);
-};
-const failing = (token) => knob('STANDIN_FAIL').split(/[\s,]+/).includes(token);
 const injected = (...lines) => new Stop(Number(knob('STANDIN_FAIL_CODE', '1')) || 1, [...lines, '', 'avrdude done.  Thank you.', '']);
 const tell = (text) => new Promise(/** @param {(value?: unknown) => void} resolve */ (resolve) => (process.stderr.write(text) ? resolve() : process.stderr.once('drain', resolve)));
 const lines = (...texts) => tell(texts.map((text) => `${text}\n`).join(''));
@@ -140,12 +135,7 @@ async function upload(options) {
 }
 
 export async function main() {
-  const file = process.env.STANDIN_CONTROL_FILE;
-  try {
-    control = file && fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) ?? {} : {};
-  } catch {
-    control = {};
-  }
+  loadControl();
   const options = parse(process.argv.slice(2));
   quiet = options.q || 0;
   try {
