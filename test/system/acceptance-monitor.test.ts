@@ -39,6 +39,11 @@ async function openSession(port: string, baud: number | string = 115200): Promis
     await board.print('~');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  // The last probes may still be on their way: wait until the output has been still for a while.
+  for (let seen = -1, i = 0; i < 100 && seen !== dataText(monitorEvents(from)).length; i += 1) {
+    seen = dataText(monitorEvents(from)).length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
   return from;
 }
 
@@ -198,8 +203,10 @@ describe.skipIf(!haveTools('the monitor over the socket', 'socat'))('monitor ove
     const start = dataText(monitorEvents(from)).length;
     const block = Array.from({ length: 8192 }, (_, i) => `${String(i).padStart(6, '0')}:${'x'.repeat(56)}\n`).join('');
     await line.board.print(block);
-    await until(() => dataText(monitorEvents(from)).length >= start + block.length, 'the whole block', 30_000);
-    expect(dataText(monitorEvents(from)).slice(start)).toBe(block);
+    // Probes ("~") only ever come before the block, which holds none.
+    const after = () => dataText(monitorEvents(from)).slice(start).replace(/^~+/, '');
+    await until(() => after().length >= block.length, 'the whole block', 30_000);
+    expect(after()).toBe(block);
     await closeSession();
   });
 
