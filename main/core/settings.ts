@@ -2,6 +2,7 @@
 // WiFi password are stored only in their protected form.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MONITOR_BAUD } from '../../bridge/shared/monitor.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
@@ -22,7 +23,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   backupPort: null,
   gatewayPort: null,
   monitorPort: null,
-  monitorBaud: 115200,
+  monitorBaud: DEFAULT_MONITOR_BAUD,
   monitorBoard: 'auto',
   monitorLineEnding: 'lf',
   autoCheckUpdates: true,
