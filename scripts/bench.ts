@@ -1,27 +1,38 @@
-// Runs the micro-benchmarks and prints one figure each: `npm run bench`, or `npm run bench -- <name part>`.
-// A module of benchmarks exports `benches: Bench[]`; list it in BENCH_MODULES to have it run here.
+// Runs the benchmarks and prints one table of figures against their goals:
+// `npm run bench`, or `npm run bench -- <name part>`. A module of benchmarks
+// exports `benches: (Bench | FigureBench)[]`; list it in BENCH_MODULES to have it run here.
 import { pathToFileURL } from 'node:url';
 
+/** One line of the table. */
+export interface Row {
+  figure: string;
+  value: string;
+  /** The same work done by a known reference in the same run, to read the value against. */
+  reference?: string;
+  /** The goal in words and whether the value meets it; none for a figure without a goal. */
+  goal?: { text: string; holds: boolean };
+}
+
+/** A rate: the work done once, counted in its unit ("lines" gives "… lines/s"). */
 export interface Bench {
   name: string;
-  /** What one operation is, for the figure ("lines" gives "… lines/s"). */
   unit: string;
   /** Does the work once and gives how many operations that was. */
   run(): number;
 }
 
-/** A benchmark that takes its own measurements (asynchronous work, a figure other than a rate) and gives the figure. */
+/** A benchmark that takes its own measurements (asynchronous work, figures other than a rate). */
 export interface FigureBench {
   name: string;
-  figure(): Promise<string>;
+  rows(): Promise<Row[]>;
 }
 
 const BENCH_MODULES = [
+  '../main/flashing/flash-job.bench.js',
+  '../main/monitor/monitor.bench.js',
   '../main/service/realtime.bench.js',
   '../main/toolchain/progress.bench.js',
   '../main/flashing/upload-progress.bench.js',
-  '../main/flashing/flash-job.bench.js',
-  '../main/monitor/monitor.bench.js',
   '../main/updates/download.bench.js',
 ];
 
@@ -40,15 +51,38 @@ function measure(bench: Bench): number {
   return best;
 }
 
+async function rowsOf(bench: Bench | FigureBench): Promise<Row[]> {
+  if ('rows' in bench) return bench.rows();
+  return [{ figure: bench.name, value: `${Math.round(measure(bench)).toLocaleString('en-US')} ${bench.unit}/s` }];
+}
+
+/** The rows as a Markdown table, each column as wide as its widest cell. */
+function formatTable(rows: readonly Row[]): string {
+  const cells = [
+    ['Figure', 'Measured', 'Reference (same run)', 'Goal', 'Holds'],
+    ...rows.map((row) => [row.figure, row.value, row.reference ?? '—', row.goal?.text ?? '—', row.goal ? (row.goal.holds ? 'yes' : 'NO') : '—']),
+  ];
+  const widths = cells[0].map((_, column) => Math.max(...cells.map((line) => line[column].length)));
+  const line = (values: string[]): string => `| ${values.map((value, column) => value.padEnd(widths[column])).join(' | ')} |`;
+  return [line(cells[0]), line(widths.map((width) => '-'.repeat(width))), ...cells.slice(1).map(line)].join('\n');
+}
+
 async function main(filter: string): Promise<void> {
+  const rows: Row[] = [];
   for (const specifier of BENCH_MODULES) {
     const { benches } = (await import(specifier)) as { benches: (Bench | FigureBench)[] };
     for (const bench of benches.filter((candidate) => candidate.name.includes(filter))) {
-      const figure =
-        'figure' in bench ? await bench.figure() : `${Math.round(measure(bench)).toLocaleString('en-US')} ${bench.unit}/s`;
-      console.log(`${bench.name.padEnd(48)} ${figure}`);
+      // Progress goes to the error output, so the table alone is on the standard output.
+      console.error(`bench: ${bench.name}…`);
+      try {
+        rows.push(...(await rowsOf(bench)));
+      } catch (error) {
+        rows.push({ figure: bench.name, value: `failed: ${(error as Error).message}`, goal: { text: 'runs', holds: false } });
+      }
     }
   }
+  console.log(formatTable(rows));
+  if (rows.some((row) => row.goal && !row.goal.holds)) process.exitCode = 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -80,10 +80,17 @@ function median(values: number[]): number {
 export const benches: FigureBench[] = [
   {
     name: 'flash job: app share (wall − child processes)',
-    async figure() {
+    async rows() {
       const { own, wall } = await measureJobs();
       const ms = (value: number): string => `${value.toFixed(1)} ms`;
-      return `${ms(median(own))} median, ${ms(Math.max(...own))} worst of ${own.length} jobs (goal < 300 ms; wall ${ms(median(wall))})`;
+      const worst = Math.max(...own);
+      return [
+        {
+          figure: `flash job with instant stand-ins: app's own share (${own.length} jobs)`,
+          value: `${ms(median(own))} median, ${ms(worst)} worst (of ${ms(median(wall))} wall)`,
+          goal: { text: 'worst < 300 ms', holds: worst < 300 },
+        },
+      ];
     },
   },
 ];

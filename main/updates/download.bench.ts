@@ -1,7 +1,7 @@
 // The update download's own work (hashing, writing the part file, progress)
 // on a 50 MiB package against `sha256sum` reading the same file: the ratio
-// should stay within 2. The package comes from a file-backed reply, so the
-// figure is the download's cost, not the network's.
+// should stay within 2, and the heap flat (the package is streamed). The package
+// comes from a file-backed reply, so the figure is the download's cost, not the network's.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -27,7 +27,7 @@ async function bestOf(rounds: number, work: () => Promise<void> | void): Promise
 export const benches: FigureBench[] = [
   {
     name: 'update download, 50 MiB (time vs sha256sum)',
-    async figure() {
+    async rows() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-download-bench-'));
       try {
         const source = path.join(dir, 'package.bin');
@@ -51,7 +51,21 @@ export const benches: FigureBench[] = [
           fs.rmSync(result.file);
         });
         const ratio = download / sum;
-        return `${download.toFixed(0)} ms vs ${sum.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal ≤ 2), heap +${(heapGrowth / 1048576).toFixed(1)} MiB`;
+        const growth = heapGrowth / 1_048_576;
+        return [
+          {
+            figure: 'update download of 50 MiB: hashing, writing, progress',
+            value: `${download.toFixed(0)} ms (${ratio.toFixed(2)}×)`,
+            reference: `sha256sum ${sum.toFixed(0)} ms`,
+            goal: { text: '≤ 2× sha256sum', holds: ratio <= 2 },
+          },
+          {
+            figure: 'update download of 50 MiB: heap growth',
+            value: `+${growth.toFixed(1)} MiB`,
+            // Flat: a small fraction of the package, which is never held whole.
+            goal: { text: '< 5 MiB (streamed)', holds: growth < 5 },
+          },
+        ];
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -50,6 +50,34 @@ export class BoardEnd {
   }
 }
 
+/** The n-th byte of a board's endless test output: printable ASCII, so any loss or reordering shows. */
+export const patternByteAt = (index: number): number => 33 + (index % 90);
+
+function patternBlock(from: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = patternByteAt(from + i);
+  return bytes;
+}
+
+/**
+ * Has the board print the pattern for the duration: the bytes per 10 ms tick,
+ * or as fast as the pty takes them for null. Gives the bytes printed.
+ */
+export async function printPattern(board: BoardEnd, seconds: number, bytesPerTick: number | null): Promise<number> {
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  let sent = 0;
+  for (let tick = 1; performance.now() < end; tick += 1) {
+    const length = bytesPerTick ?? 16_384;
+    await board.print(patternBlock(sent, length));
+    sent += length;
+    if (bytesPerTick === null) continue;
+    const due = started + tick * 10;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+  }
+  return sent;
+}
+
 /** Makes the pair in a fresh directory; gives up when socat makes none within two seconds. */
 export async function openSerialLine(): Promise<SerialLine> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-pty-'));
