@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../bridge/types.js';
-import { offered, updateState } from '../../../test/support/update-state.js';
+import { offered, updateState } from '../../testing/update-state.js';
 import { lastCheckText, updateDetailsButtonText, updateStateLine } from './update-facts.js';
-
-const phase = (name: string): UpdateState['phase'] => name as UpdateState['phase'];
 
 describe('the state line of the updates section', () => {
   it.each<[string, UpdateState, string]>([
@@ -14,7 +12,7 @@ describe('the state line of the updates section', () => {
     ['ready', offered({ phase: 'ready' }), 'версия 1.4.0 готова к установке'],
     ['installing', offered({ phase: 'installing' }), 'установка…'],
     ['restarting', offered({ phase: 'restarting' }), 'перезапуск…'],
-    ['deferred', offered({ phase: phase('deferred'), deferred: true }), 'установка отложена: идёт прошивка устройства'],
+    ['deferred', offered({ phase: 'deferred', deferred: true }), 'установка отложена: идёт прошивка устройства'],
     ['still deferred after a check', offered({ deferred: true }), 'установка отложена: идёт прошивка устройства'],
     ['available', offered({ message: 'Скачивание отменено' }), 'доступна версия 1.4.0'],
     ['a skipped version shows the message', offered({ phase: 'none', message: 'Версию 1.4.0 больше не предлагаю' }), 'Версию 1.4.0 больше не предлагаю'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../bridge/types.js';
-import { offered, updateState } from '../../../test/support/update-state.js';
+import { offered, updateState } from '../../testing/update-state.js';
 import {
   canDownload,
   canInstall,
@@ -9,10 +9,10 @@ import {
   messageBannerKind,
   noticeTitle,
   notesPreview,
+  updateChip,
   updateSystemText,
 } from './update-rules.js';
 
-const phase = (name: string): UpdateState['phase'] => name as UpdateState['phase'];
 const unsupported = { supported: false, unsupportedReason: 'Соберите вручную' };
 
 describe('what the update views offer', () => {
@@ -27,7 +27,7 @@ describe('what the update views offer', () => {
     ['ready', offered({ phase: 'ready', percent: 100 }), true, true, false, false],
     ['ready, build unsupported', offered({ phase: 'ready' }, unsupported), true, false, false, false],
     ['ready but still deferred', offered({ phase: 'ready', deferred: true }), false, false, false, false],
-    ['deferred', offered({ phase: phase('deferred'), deferred: true }), false, false, false, false],
+    ['deferred', offered({ phase: 'deferred', deferred: true }), false, false, false, false],
     ['installing', offered({ phase: 'installing' }), false, false, false, false],
     ['restarting', offered({ phase: 'restarting' }), false, false, false, false],
     ['download failed', offered({ phase: 'error', error: 'Ошибка скачивания: сеть' }), false, false, true, true],
@@ -51,7 +51,7 @@ describe('the download button', () => {
 
 describe('the notice title', () => {
   it.each<[UpdateState, string]>([
-    [offered({ phase: phase('deferred'), deferred: true }), 'Обновление 1.4.0 отложено'],
+    [offered({ phase: 'deferred', deferred: true }), 'Обновление 1.4.0 отложено'],
     [offered({ phase: 'ready', deferred: true }), 'Обновление 1.4.0 отложено'],
     [offered({ phase: 'ready' }), 'Версия 1.4.0 готова к установке'],
     [offered({ phase: 'installing' }), 'Устанавливаю версию 1.4.0…'],
@@ -100,7 +100,7 @@ describe('the download progress line', () => {
 });
 
 describe('the colour of the dialog message', () => {
-  it.each([
+  it.each<[UpdateState['phase'], string]>([
     ['error', 'error'],
     ['deferred', 'warning'],
     ['ready', 'success'],
@@ -110,7 +110,7 @@ describe('the colour of the dialog message', () => {
     ['none', 'info'],
     ['installing', 'info'],
   ])('%s is %s', (name, kind) => {
-    expect(messageBannerKind(updateState({ phase: phase(name) }))).toBe(kind);
+    expect(messageBannerKind(updateState({ phase: name }))).toBe(kind);
   });
 });
 
@@ -120,5 +120,16 @@ describe('the system of the offered build', () => {
     [{ platform: 'linux', arch: '' }, 'linux / любая'],
   ])('%j is %s', (info, text) => {
     expect(updateSystemText(offered({}, info))).toBe(text);
+  });
+});
+
+describe('the header chip', () => {
+  it.each<[string, UpdateState, ReturnType<typeof updateChip>]>([
+    ['nothing checked', updateState(), null],
+    ['the latest version', offered({ phase: 'none' }, { available: false }), null],
+    ['an offer', offered({ message: 'Доступна версия 1.4.0' }), { text: 'обновление 1.4.0', tooltip: 'Доступна версия 1.4.0' }],
+    ['a dismissed offer', offered({ dismissedVersion: '1.4.0' }), { text: 'обновление 1.4.0', tooltip: 'Доступно обновление' }],
+  ])('%s', (_case, update, chip) => {
+    expect(updateChip(update)).toEqual(chip);
   });
 });

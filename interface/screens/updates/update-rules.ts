@@ -79,3 +79,9 @@ export function messageBannerKind(update: UpdateState): BannerKind {
 export function updateSystemText(update: UpdateState): string {
   return `${update.info?.platform ?? ''} / ${update.info?.arch || 'любая'}`;
 }
+
+/** The header's chip: "обновление 1.4.0" while a newer version is on offer, also after the notice was dismissed. */
+export function updateChip(update: UpdateState): { text: string; tooltip: string } | null {
+  if (!updateAvailable(update)) return null;
+  return { text: `обновление ${update.info?.version ?? ''}`.trim(), tooltip: update.message || 'Доступно обновление' };
+}

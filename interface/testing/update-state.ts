@@ -1,6 +1,7 @@
 // Update snapshots for tests of the update views: a fresh idle state, and an
 // offered version 1.4.0 whose package this build can install.
 import type { UpdateInfo, UpdateState } from '../../bridge/types.js';
+import { initialUpdateState } from '../store/state.js';
 
 export function updateInfo(patch: Partial<UpdateInfo> = {}): UpdateInfo {
   return {
@@ -26,22 +27,7 @@ export function updateInfo(patch: Partial<UpdateInfo> = {}): UpdateInfo {
 }
 
 export function updateState(patch: Partial<UpdateState> = {}): UpdateState {
-  return {
-    phase: 'idle',
-    currentVersion: '1.3.0',
-    info: null,
-    percent: null,
-    received: 0,
-    total: 0,
-    message: '',
-    error: '',
-    checkedAt: null,
-    deferred: false,
-    dismissedVersion: null,
-    rollbackAvailable: false,
-    log: [],
-    ...patch,
-  };
+  return { ...initialUpdateState(), currentVersion: '1.3.0', ...patch };
 }
 
 /** A snapshot with version 1.4.0 on offer, in the given phase. */
