@@ -38,12 +38,29 @@ async function audit(what: string): Promise<void> {
   expect(serious.map((violation) => `${what}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
+/** The window, and each dialog body scrolled down a page at a time. */
+async function takeShots(name: string): Promise<void> {
+  const body = page.locator('[role="dialog"] .dialog-body').last();
+  const scrollable = (await body.count()) > 0;
+  for (let shot = 0; shot < 6; shot += 1) {
+    await page.screenshot({ path: path.join(SHOTS_DIR!, `${name}-${shot}.png`) });
+    if (!scrollable) return;
+    const moved = await body.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollTop += element.clientHeight - 40;
+      return element.scrollTop !== before;
+    });
+    if (!moved) break;
+  }
+  if (scrollable) await body.evaluate((element) => (element.scrollTop = 0));
+}
+
 /** Audits the screen at both window sizes, and keeps a picture of each when asked to. */
 async function auditAtBothSizes(what: string): Promise<void> {
   for (const [name, size] of Object.entries(SIZES)) {
     await page.setViewportSize(size);
     await audit(`${what} at ${name}`);
-    if (SHOTS_DIR) await page.screenshot({ path: path.join(SHOTS_DIR, `${what}-${name}.png`) });
+    if (SHOTS_DIR) await takeShots(`${what}-${name}`);
   }
   await page.setViewportSize(SIZES.wide);
 }
