@@ -1,7 +1,8 @@
 // The settings dialog, the update notice and the update dialog as a user meets
 // them: the built browser shell as a process, the development service with its
 // tool bundle and update feed, and the page in Chromium.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -33,7 +34,7 @@ function setFeed(values: Record<string, string>): void {
 }
 
 async function audit(what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations }: AxeResults = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
   expect(serious.map((violation) => `${what}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 }
@@ -78,28 +79,23 @@ async function openSettings(): Promise<Locator> {
 /** The text of a fact of the dialog's lists, by its term. */
 const fact = (scope: Locator, term: string): Locator => scope.locator('dt', { hasText: term }).locator('xpath=following-sibling::dd[1]');
 
-/** Every value the progress bars of the page have taken, recorded in the page as they change. */
-async function recordProgress(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-        const value = `${bar.getAttribute('aria-label')}=${bar.getAttribute('aria-valuenow') ?? ''}`;
-        if (seen.at(-1) !== value) seen.push(value);
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
-  });
-}
+/** Every value the progress bars of the page take, recorded in the page as they change. */
+const RECORD_PROGRESS = `
+  window.progressSeen = [];
+  new MutationObserver(() => {
+    for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+      const value = bar.getAttribute('aria-label') + '=' + (bar.getAttribute('aria-valuenow') ?? '');
+      if (window.progressSeen.at(-1) !== value) window.progressSeen.push(value);
+    }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+`;
 
-const progressSeen = (label: string): Promise<number[]> =>
-  page.evaluate(
-    (prefix) =>
-      (window as unknown as { progressSeen: string[] }).progressSeen
-        .filter((entry) => entry.startsWith(prefix) && !entry.endsWith('='))
-        .map((entry) => Number(entry.slice(prefix.length))),
-    `${label}=`,
-  );
+/** The percentages one bar has shown, in order. */
+async function progressSeen(label: string): Promise<number[]> {
+  const seen = (await page.evaluate('window.progressSeen')) as string[];
+  const prefix = `${label}=`;
+  return seen.filter((entry) => entry.startsWith(prefix) && entry !== prefix).map((entry) => Number(entry.slice(prefix.length)));
+}
 
 describe.skipIf(!executablePath)('settings and updates in Chromium', () => {
   beforeAll(async () => {
@@ -121,7 +117,7 @@ describe.skipIf(!executablePath)('settings and updates in Chromium', () => {
     page = await (await browser.newContext({ viewport: SIZES.wide })).newPage();
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Инструменты и настройки' }).waitFor({ timeout: WAIT_MS });
-    await recordProgress();
+    await page.evaluate(RECORD_PROGRESS);
     if (SHOTS_DIR) fs.mkdirSync(SHOTS_DIR, { recursive: true });
   }, 120_000);
 
@@ -235,7 +231,7 @@ describe.skipIf(!executablePath)('settings and updates in Chromium', () => {
     // Closed with Escape, the update dialog gives the focus back to the settings dialog that opened it.
     await page.keyboard.press('Escape');
     await updateDialog().waitFor({ state: 'detached' });
-    expect(await dialog.getByRole('button', { name: 'Подробнее об обновлении' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await page.evaluate('document.activeElement.textContent.trim()')).toBe('Подробнее об обновлении');
     await settingsDialog().getByRole('button', { name: 'Готово' }).click();
   }, 60_000);
 });

@@ -44,7 +44,7 @@ async function open(settings: Partial<Settings> = {}, serverOptions: ServerOptio
   const wrapper = mount(SettingsDialog, { attachTo: document.body, global: { provide: { [STORE_KEY as symbol]: store } } });
   await flushPromises();
   const body = document.body;
-  const field = <T extends HTMLElement>(id: string) => body.querySelector<T>(`#${id}`)!;
+  const field = <T extends HTMLElement = HTMLInputElement>(id: string) => body.querySelector<T>(`#${id}`)!;
   const button = (text: string) => [...body.querySelectorAll('button')].find((element) => element.textContent?.trim() === text)!;
   return { fake, store, wrapper, body, field, button, stored: () => stored };
 }
