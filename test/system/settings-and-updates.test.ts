@@ -1,21 +1,17 @@
 // The settings dialog, the update notice and the update dialog as a user meets
 // them: the built browser shell as a process, the development service with its
 // tool bundle and update feed, and the page in Chromium.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { AxeResults } from 'axe-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
-import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
 import { openPage as openSocket, startShell, tempDir, type Page as Socket, type Shell } from '../support/app-process.js';
+import { CHROMIUM_ARGS, chromiumPath, seriousViolations, VIEWPORTS } from '../support/ui-rig.js';
 
-const executablePath = APP_WINDOW_BROWSERS.map((name) => findOnPath(name, process.env, process.platform)).find(Boolean) ?? null;
-if (!executablePath) console.warn('settings-and-updates.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
+if (!chromiumPath) console.warn('settings-and-updates.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
 
 const WAIT_MS = 20_000;
-const SIZES = { wide: { width: 1220, height: 820 }, small: { width: 960, height: 640 } };
 /** Screenshots for a look at the screens, written only when asked for. */
 const SHOTS_DIR = process.env.TAVU_SCREENSHOTS_DIR;
 
@@ -31,12 +27,6 @@ let page: Page;
 function setFeed(values: Record<string, string>): void {
   for (const name of Object.keys(serviceEnv)) if (name.startsWith('DEVSERVICE_UPDATE_')) delete serviceEnv[name];
   Object.assign(serviceEnv, values);
-}
-
-async function audit(what: string): Promise<void> {
-  const { violations }: AxeResults = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  expect(serious.map((violation) => `${what}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 /** The window, and each dialog body scrolled down a page at a time. */
@@ -58,12 +48,12 @@ async function takeShots(name: string): Promise<void> {
 
 /** Audits the screen at both window sizes, and keeps a picture of each when asked to. */
 async function auditAtBothSizes(what: string): Promise<void> {
-  for (const [name, size] of Object.entries(SIZES)) {
+  for (const [name, size] of Object.entries(VIEWPORTS)) {
     await page.setViewportSize(size);
-    await audit(`${what} at ${name}`);
+    expect({ [`${what} at ${name}`]: await seriousViolations(page) }).toEqual({ [`${what} at ${name}`]: [] });
     if (SHOTS_DIR) await takeShots(`${what}-${name}`);
   }
-  await page.setViewportSize(SIZES.wide);
+  await page.setViewportSize(VIEWPORTS.default);
 }
 
 const settingsDialog = (): Locator => page.getByRole('dialog', { name: 'Инструменты и настройки' });
@@ -97,7 +87,7 @@ async function progressSeen(label: string): Promise<number[]> {
   return seen.filter((entry) => entry.startsWith(prefix) && entry !== prefix).map((entry) => Number(entry.slice(prefix.length)));
 }
 
-describe.skipIf(!executablePath)('settings and updates in Chromium', () => {
+describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
   beforeAll(async () => {
     root = tempDir('tavu-settings-ui-');
     service = await startDevService({ port: 0, env: serviceEnv, control: true });
@@ -110,11 +100,8 @@ describe.skipIf(!executablePath)('settings and updates in Chromium', () => {
     });
     socket = await openSocket(shell.port, shell.token);
     await socket.value('auth', 'login', { serverUrl: service.url, email: service.email, password: service.password });
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    page = await (await browser.newContext({ viewport: SIZES.wide })).newPage();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_ARGS });
+    page = await (await browser.newContext({ viewport: VIEWPORTS.default, locale: 'ru-RU' })).newPage();
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Инструменты и настройки' }).waitFor({ timeout: WAIT_MS });
     await page.evaluate(RECORD_PROGRESS);

@@ -51,6 +51,18 @@ describe('the update notice', () => {
     expect(view.buttons()).toEqual(buttons);
   });
 
+  it.each([
+    'Контрольная сумма скачанной сборки не совпала с манифестом — файл удалён, обновление не устанавливается. Ожидалось ab, получено cd',
+    'Подпись пакета обновления не подтверждена — он не скачивается и не устанавливается',
+  ])('shows a package that failed its check, %s, with a retry in the notice and in the dialog', async (error) => {
+    const update = offered({ phase: 'error', error });
+    const notice = await show(UpdateNotice, update);
+    expect([notice.body.querySelector('.notice-line--error')?.textContent, notice.buttons().includes('Повторить загрузку')]).toEqual([error, true]);
+    document.body.innerHTML = '';
+    const dialog = await show(UpdateDialog, update);
+    expect([dialog.body.querySelector('.banner--error')?.textContent?.trim(), dialog.buttons().includes('Повторить загрузку')]).toEqual([error, true]);
+  });
+
   it('shows the error line in the error colour, and a preview of the first three lines of the notes otherwise', async () => {
     const failed = await show(UpdateNotice, offered({ phase: 'error', error: 'сеть', message: 'ignored' }, { notes: 'Раз' }));
     expect(failed.body.querySelector('.notice-line--error')?.textContent).toBe('сеть');
