@@ -1,5 +1,5 @@
 // `npm run screenshots`: starts the development service and the browser shell,
-// drives Chromium through the login and the workspace, and writes the PNGs
+// drives Chromium through the login, the workspace and the settings, and writes the PNGs
 // the README shows to docs/screenshots/.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +32,10 @@ async function main(): Promise<void> {
       // The pointer off the table, so no row is drawn hovered.
       await page.mouse.move(0, 0);
       await shoot(page, `workspace${suffix}`);
+      await page.getByRole('button', { name: 'Инструменты и настройки' }).click();
+      await page.getByRole('dialog', { name: 'Инструменты и настройки' }).getByText(/^arduino-cli$/).waitFor();
+      await shoot(page, `settings${suffix}`);
+      await page.getByRole('button', { name: 'Готово' }).click();
       await page.getByRole('button', { name: 'Выйти' }).click();
       await page.getByRole('button', { name: 'Войти' }).waitFor();
       await page.close();
