@@ -158,6 +158,14 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     expect(await fact(dialog, 'Использован источник').textContent()).toBe('набор с сервера TAVU');
     expect(await dialog.getByRole('button', { name: 'Подготовить инструменты' }).isEnabled()).toBe(true);
     await auditAtBothSizes('settings-prepared');
+
+    // A second run has a log of its own: nothing is downloaded again.
+    const log = dialog.getByRole('log', { name: 'Журнал задания' });
+    expect(await log.textContent()).toContain('Downloading DHT sensor library');
+    await dialog.getByRole('button', { name: 'Подготовить инструменты' }).click();
+    await expect.poll(() => log.textContent(), { timeout: WAIT_MS }).not.toContain('Downloading DHT sensor library');
+    await dialog.getByText('Инструменты готовы: можно собирать и заливать прошивку').waitFor({ timeout: WAIT_MS });
+    await dialog.getByRole('button', { name: 'Подготовить инструменты' }).waitFor();
   }, 120_000);
 
   it('offers an update of the feed in the notice, downloads it with progress, and defers the installation while a flash job runs', async () => {
@@ -196,6 +204,14 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     expect(await fact(details, 'Размер').textContent()).toBe('3.0 МБ');
     await auditAtBothSizes('update-dialog-ready');
     await details.getByRole('button', { name: 'Закрыть' }).last().click();
+    await updateDialog().waitFor({ state: 'detached' });
+
+    // Dismissed, the notice goes for this version; the header chip still opens the dialog.
+    await notice().getByRole('button', { name: 'Позже' }).click();
+    await notice().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'обновление 9.1.0' }).click();
+    await updateDialog().getByRole('button', { name: 'Установить и перезапустить' }).waitFor();
+    await page.keyboard.press('Escape');
     await updateDialog().waitFor({ state: 'detached' });
   }, 120_000);
 

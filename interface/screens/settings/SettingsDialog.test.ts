@@ -92,6 +92,17 @@ describe('the settings dialog', () => {
     expect(wrapper.emitted('close')).toBeUndefined();
   });
 
+  it('puts a list back to the stored value when its save fails', async () => {
+    const { fake, field, body } = await open();
+    fake.handle({ settings: { save: () => Promise.reject(new Error('Диск переполнен')) } });
+    const select = field<HTMLSelectElement>('settings-source');
+    select.value = 'direct';
+    select.dispatchEvent(new Event('change'));
+    await flushPromises();
+    expect([select.value, body.querySelector('[role="alert"]')?.textContent]).toEqual(['auto', 'Диск переполнен']);
+    expect(fake.callsOf('toolchain.status')).toEqual([[false]]);
+  });
+
   describe('the service address', () => {
     it.each([
       ['the stored one', ' https://a.example '],
