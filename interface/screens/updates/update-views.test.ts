@@ -97,6 +97,15 @@ describe('the update notice', () => {
     expect(document.body.querySelector('aside h2')?.textContent).toBe('Обновление 1.4.0 отложено');
   });
 
+  it('shows an action that failed on its way to the back end in its line, and is usable again', async () => {
+    const { fake, body, button } = await show(UpdateNotice, offered({ message: 'Доступна версия 1.4.0' }));
+    fake.handle({ updates: { download: () => Promise.reject(new Error('Связь с TAVU Desktop потеряна')) } });
+    button('Скачать обновление').click();
+    await flushPromises();
+    expect(body.querySelector('.notice-line--error')?.textContent).toBe('Связь с TAVU Desktop потеряна');
+    expect(button('Скачать обновление').hasAttribute('disabled')).toBe(false);
+  });
+
   it('dismisses itself for this version with "Позже"', async () => {
     const { fake, store, body } = await show(UpdateNotice, offered());
     fake.handle({ updates: { dismiss: () => offered({ dismissedVersion: '1.4.0' }) } });
