@@ -45,7 +45,7 @@ function fakeStore(settings: Partial<Settings> = {}, listed: PortInfo[] = [port(
     refreshToolchain: vi.fn(async () => undefined),
     saveSettings: vi.fn(async () => undefined),
     updateDevicePort: vi.fn(async () => undefined),
-    updateDeviceModuleSettings: vi.fn(async (id: FlashDevice['id'], moduleSettings: unknown) => ({ ...hall, id, moduleSettings })),
+    updateDeviceModuleSettings: vi.fn(async (id: FlashDevice['id'], moduleSettings: unknown): Promise<FlashDevice> => ({ ...hall, id, moduleSettings })),
     startFlash: vi.fn(async (_request: FlashRequest) => 'job-1'),
     cancelJob: vi.fn(async () => true),
   } satisfies FlashStore;

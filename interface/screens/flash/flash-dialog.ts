@@ -12,7 +12,7 @@ import type {
   ToolchainStatus,
 } from '../../../bridge/types.js';
 import { devicePortChanged, storedDevicePort } from '../device-port.js';
-import { refreshedPortChoice } from '../port-choice.js';
+import { settledPort } from '../../store/port-choice.js';
 import {
   boardNeedsWifi,
   buildFlashRequest,
@@ -83,13 +83,13 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
 
   async function refreshPorts(): Promise<void> {
     await store.loadPorts();
-    form.port = refreshedPortChoice(form.port, portOptions.value);
+    form.port = settledPort(form.port, portOptions.value);
   }
 
   async function open(): Promise<void> {
     form.serverUrl = openingServerUrl(form.serverUrl, store.state.serverOptions);
     await Promise.all([store.loadPorts(), store.refreshToolchain(true)]);
-    form.port = refreshedPortChoice(form.port, portOptions.value);
+    form.port = settledPort(form.port, portOptions.value);
   }
 
   async function runFlash(request: FlashRequest): Promise<void> {

@@ -6,7 +6,7 @@ import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
 import { devicePortChanged, usableDevicePort } from '../device-port.js';
 import type { FlashDevice } from '../flash/flash-form.js';
-import { refreshedPortChoice } from '../port-choice.js';
+import { settledPort } from '../../store/port-choice.js';
 import {
   DEFAULT_FLASH_CHOICE,
   firmwareServerUrl,
@@ -20,17 +20,17 @@ import {
 } from './gateway-rules.js';
 
 /** The part of the store the gateway section reads and calls. */
-export interface GatewayStore {
+export interface GatewayStore<D extends FlashDevice = FlashDevice> {
   state: {
-    devices: FlashDevice[];
+    devices: D[];
     settings: Settings | null;
     ports: PortInfo[];
     selectedProjectId: unknown;
   };
   loadPorts(): Promise<void>;
   loadDevices(silent?: boolean): Promise<void>;
-  gatewayBoardOf(device: FlashDevice): string | null;
-  deviceHasGateway(device: FlashDevice): boolean;
+  gatewayBoardOf(device: D): string | null;
+  deviceHasGateway(device: D): boolean;
   detectEspSize(port: string): Promise<EspSizeResult>;
   saveSettings(patch: SettingsPatch): Promise<unknown>;
   updateDevicePort(deviceId: FlashDevice['id'], port: number): Promise<unknown>;
@@ -38,7 +38,7 @@ export interface GatewayStore {
 
 const sameId = (a: unknown, b: unknown): boolean => a !== '' && a !== null && String(a) === String(b);
 
-export function createGatewayPanel(store: GatewayStore) {
+export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>) {
   const settings = store.state.settings;
   const form = reactive({
     flashChoice: DEFAULT_FLASH_CHOICE,
@@ -115,13 +115,13 @@ export function createGatewayPanel(store: GatewayStore) {
 
   async function refreshPorts(): Promise<void> {
     await store.loadPorts();
-    form.espPort = refreshedPortChoice(form.espPort, ports.value);
+    form.espPort = settledPort(form.espPort, ports.value);
   }
 
   /** Entering the section: ports and devices together, then the port choice. */
   async function show(): Promise<void> {
     await Promise.all([store.loadPorts(), store.loadDevices(store.state.devices.length > 0)]);
-    form.espPort = refreshedPortChoice(form.espPort, ports.value);
+    form.espPort = settledPort(form.espPort, ports.value);
   }
 
   async function detectSize(): Promise<void> {
@@ -200,4 +200,4 @@ export function createGatewayPanel(store: GatewayStore) {
   };
 }
 
-export type GatewayPanelModel = ReturnType<typeof createGatewayPanel>;
+export type GatewayPanelModel<D extends FlashDevice = FlashDevice> = ReturnType<typeof createGatewayPanel<D>>;
