@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import type { JobEvent } from '../bridge/types.js';
 import type { DialogRequest } from '../bridge/ws-protocol.js';
 import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { startApp } from '../main/core/app.js';
+import { startApp } from '../main/app/app.js';
 import { UploadProgressTracker } from '../main/flashing/upload-progress.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../main/platform/browser/browser-platform.js';
 import { revealCommand, type LaunchCommand } from '../main/platform/browser/launcher.js';

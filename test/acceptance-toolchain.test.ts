@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { JobEvent, PortInfo, ToolchainStatus } from '../bridge/types.js';
 import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { startApp } from '../main/core/app.js';
+import { startApp } from '../main/app/app.js';
 import { createBrowserPlatform } from '../main/platform/browser/browser-platform.js';
 import { fakeInterface } from './browser-shell-harness.js';
 

@@ -36,6 +36,8 @@ beforeAll(() => {
   esptool = path.join(root, 'esptool');
   fs.copyFileSync(STANDIN, esptool);
   fs.chmodSync(esptool, 0o755);
+  // The launcher imports its program from lib/ beside it.
+  fs.cpSync(path.join(path.dirname(STANDIN), 'lib'), path.join(root, 'lib'), { recursive: true });
   control = path.join(root, 'control.json');
   process.env.STANDIN_CONTROL_FILE = control;
 });
