@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await page.close();
   });
 
-  it('flashes a gateway after «Определить», then proposes its ESP port to the flash dialog', async () => {
+  it('flashes a gateway after «Определить» and remembers its ESP port as the last one used', async () => {
     rig.standins({ STANDIN_ESP_FLASH_SIZE: '512KB' });
     const page = await rig.openPage();
     await page.getByRole('tab', { name: /Шлюз/ }).click();
@@ -180,6 +180,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
   });
 
   it.each(Object.values(VIEWPORTS))('leaves no serious accessibility finding in the dialogs at $width×$height', async (viewport) => {
+    await rig.bridge.value('settings', 'save', { wifi: { ssid: 'Дом', password: 'secret' }, lastSerialPort: null });
     const page = await rig.openPage(viewport);
     const findings: Record<string, unknown[]> = {};
 
