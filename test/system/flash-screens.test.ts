@@ -49,6 +49,8 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     return devices.find((device) => device.id === id)!;
   }
 
+  const focusedText = (page: Page): Promise<unknown> => page.evaluate('document.activeElement?.textContent?.trim()');
+
   /** Saves a screenshot for a person to look at, when asked to by TAVU_SCREENSHOTS. */
   async function snapshot(page: Page, name: string): Promise<void> {
     const dir = process.env.TAVU_SCREENSHOTS;
@@ -69,7 +71,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
 
     const prompt = page.getByRole('dialog', { name: 'Включён режим отладки' });
     await prompt.getByText('DHT22 (GPIO4) — отладка датчика').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Залить без отладки');
+    expect(await focusedText(page)).toBe('Залить без отладки');
     await prompt.getByRole('button', { name: 'Залить с отладкой' }).click();
 
     await dialog.getByRole('button', { name: 'Свернуть' }).waitFor();
@@ -198,7 +200,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await snapshot(page, 'debug-prompt');
     await page.keyboard.press('Escape');
     await prompt.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Залить');
+    expect(await focusedText(page)).toBe('Залить');
     await page.keyboard.press('Escape');
     await flashDialog(page).waitFor({ state: 'detached' });
 
