@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page as BrowserPage } from 'playwright-core';
-import type { UpdateState } from '../../bridge/types.js';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { startApp } from '../../main/app/app.js';
 import { createBrowserPlatform } from '../../main/platform/browser/browser-platform.js';
 import { interfaceDir } from '../../main/platform/directories.js';
+import { initialUpdateState } from '../../interface/store/state.js';
 import { APP_DIR, openPage, tempDir, type Page as BridgePage } from './app-process.js';
 import { CHROMIUM_ARGS, chromiumPath, VIEWPORTS } from './ui-rig.js';
 
@@ -25,22 +25,6 @@ export interface ScreenRig {
   openPage(viewport?: { width: number; height: number }): Promise<BrowserPage>;
   close(): Promise<void>;
 }
-
-const idleUpdate = (version: string): UpdateState => ({
-  phase: 'idle',
-  currentVersion: version,
-  info: null,
-  percent: null,
-  received: 0,
-  total: 0,
-  message: '',
-  error: '',
-  checkedAt: null,
-  deferred: false,
-  dismissedVersion: null,
-  rollbackAvailable: false,
-  log: [],
-});
 
 export async function startScreenRig(): Promise<ScreenRig> {
   if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
@@ -74,7 +58,7 @@ export async function startScreenRig(): Promise<ScreenRig> {
   const app = await startApp(platform, env);
   if (!app) throw new Error('the back end did not take its lock');
   // The page will not start without an update status; until the update subsystem serves one, an idle one stands in.
-  if (!app.registry.has('updates', 'status')) app.registry.register('updates', { status: () => idleUpdate(platform.version()) });
+  if (!app.registry.has('updates', 'status')) app.registry.register('updates', { status: () => ({ ...initialUpdateState(), currentVersion: platform.version() }) });
 
   const info = JSON.parse(fs.readFileSync(path.join(userData, 'browser-shell.json'), 'utf8')) as { port: number; token: string };
   const bridge = await openPage(info.port, info.token);

@@ -44,6 +44,15 @@ export interface FlashStore {
   cancelJob(jobId: string): Promise<unknown>;
 }
 
+/** Asks the back end to cancel a job; a refused cancel shows nothing, since the job reports its own end. */
+export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknown>, jobId: string): Promise<void> {
+  try {
+    await cancelJob(jobId);
+  } catch {
+    // Nothing to show: the button only becomes usable again.
+  }
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
@@ -172,13 +181,8 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
   async function cancelJob(): Promise<void> {
     if (!form.jobId || form.cancelling) return;
     form.cancelling = true;
-    try {
-      await store.cancelJob(form.jobId);
-    } catch {
-      // The job reports its own end; a refused cancel only frees the button again.
-    } finally {
-      form.cancelling = false;
-    }
+    await cancelQuietly(store.cancelJob, form.jobId);
+    form.cancelling = false;
   }
 
   /** "Залить ещё раз": back to the form with its values. */
