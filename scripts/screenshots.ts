@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_DIR } from '../test/support/app-process.js';
-import { loginAsDemo, startUiRig, VIEWPORTS } from '../test/support/ui-rig.js';
+import { APP_DIR, openPage as openBridgeSocket } from '../test/support/app-process.js';
+import { loginAsDemo, startUiRig, VIEWPORTS, type UiRig } from '../test/support/ui-rig.js';
 import { ensureBuildOrExit } from './ensure-build.mjs';
 
 const OUT_DIR = path.join(APP_DIR, 'docs', 'screenshots');
@@ -14,6 +14,28 @@ async function shoot(page: Page, name: string): Promise<void> {
   const file = path.join(OUT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   console.log(`записан ${path.relative(APP_DIR, file)}`);
+}
+
+/** Starts a flash job over a bridge socket of its own, as the flash dialog would, and opens its window once it ended. */
+async function showJob(rig: UiRig, page: Page): Promise<void> {
+  const socket = await openBridgeSocket(rig.shell.port, rig.shell.token);
+  try {
+    await socket.value('flash', 'start', {
+      projectId: 'p-home',
+      deviceId: 'd-hall',
+      deviceName: 'Прихожая: климат',
+      deviceTypeId: 'esp32',
+      port: '/dev/ttyUSB0',
+      serverUrl: rig.service.url,
+      wifi: { ssid: 'Дом', password: 'пароль' },
+    });
+  } finally {
+    socket.close();
+  }
+  const job = page.getByRole('navigation', { name: 'Проекты и задания' }).getByRole('button', { name: /Сборка и заливка прошивки/ }).first();
+  await job.getByText(/готово|ошибка/).waitFor({ timeout: 60_000 });
+  await job.click();
+  await page.getByRole('dialog').waitFor();
 }
 
 async function main(): Promise<void> {
@@ -32,6 +54,9 @@ async function main(): Promise<void> {
       // The pointer off the table, so no row is drawn hovered.
       await page.mouse.move(0, 0);
       await shoot(page, `workspace${suffix}`);
+      await showJob(rig, page);
+      await shoot(page, `job${suffix}`);
+      await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Выйти' }).click();
       await page.getByRole('button', { name: 'Войти' }).waitFor();
       await page.close();

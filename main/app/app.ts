@@ -17,6 +17,8 @@ import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
+import { UpdateManager } from '../updates/update-manager.js';
+import { registerUpdateOperations } from '../updates/operations.js';
 
 export interface RunningApp {
   registry: OperationRegistry;
@@ -55,8 +57,15 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     toolchain,
     sendJobEvent: events.sendJobEvent,
     workDir: toolchain.workDir,
-    // The update manager's flash-idle handler joins here when self-update lands.
-    onIdle: () => undefined,
+    onIdle: () => updates.onFlashIdle(),
+  });
+  const updates: UpdateManager = new UpdateManager({
+    sendUpdateEvent: events.sendUpdateEvent,
+    isBusy: () => flash.hasActive(),
+    settings,
+    platform,
+    userData,
+    env,
   });
   const serverChoices = new ServerChoices({ settings, env });
   const realtime = new RealtimeStream({ settings });
@@ -73,6 +82,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   platform.onBeforeQuit(() => {
     flash.cancelAll();
+    updates.dispose();
   });
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
@@ -100,10 +110,14 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
         userData: userData(),
         settingsFile: settings.settingsFile,
       }),
-    afterSettingsSaved: () => toolchain.invalidateStatus(),
+    afterSettingsSaved: (before, after) => {
+      toolchain.invalidateStatus();
+      if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
+    },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
+  registerUpdateOperations(registry, updates);
   const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir: () => platform.getPath('downloads') };
   registerFlashOperations(registry, flashDeps);
   // The data group is served by three subsystems, each for its own part.
@@ -118,7 +132,8 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     });
   };
   createWindow();
-  // The update manager starts here when self-update lands.
+  // It publishes its first state and begins its schedule once the window is open.
+  updates.start();
   platform.onActivate((hasWindows) => {
     if (!hasWindows && !window) createWindow();
   });
