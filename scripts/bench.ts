@@ -35,6 +35,7 @@ const BENCH_MODULES = [
   '../main/toolchain/progress.bench.js',
   '../main/flashing/upload-progress.bench.js',
   '../main/updates/download.bench.js',
+  '../test/system/interface.bench.js',
 ];
 
 const ROUNDS = 5;
