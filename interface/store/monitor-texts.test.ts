@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PortInfo, ToolchainStatus } from '../../bridge/types.js';
-import { boardHint, findPort, formatBytes, fqbnFor, monitorSettingsOf, statusText, type MonitorBoard } from './monitor-texts.js';
+import { boardHint, formatBytes, fqbnFor, monitorSettingsOf, statusText, type MonitorBoard } from './monitor-texts.js';
 
 const port = (address: string, boardName: string | null = null, fqbn: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn });
 const toolchain = (cores: string[]): ToolchainStatus =>
@@ -20,12 +20,6 @@ describe('monitor fields from the settings', () => {
 
 describe('the board to open the port with', () => {
   const listed = [port('/dev/cu.usbserial-1410', 'Arduino Uno', 'arduino:avr:uno'), port('/dev/ttyUSB0')];
-
-  it('finds the listed port by port key', () => {
-    expect(findPort(listed, '/dev/tty.usbserial-1410')?.address).toBe('/dev/cu.usbserial-1410');
-    expect(findPort(listed, '/dev/ttyUSB9')).toBeNull();
-    expect(findPort(listed, '  ')).toBeNull();
-  });
 
   it.each<[string, MonitorBoard, PortInfo | null, ToolchainStatus | null, string | null]>([
     ['auto takes the port’s FQBN', 'auto', listed[0], null, 'arduino:avr:uno'],

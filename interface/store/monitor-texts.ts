@@ -2,7 +2,6 @@
 // counts, the board hint, and the monitor fields read back from the settings.
 import { BOARDS, type Board, type BoardId } from '../../bridge/shared/boards.js';
 import { DEFAULT_MONITOR_BAUD, MONITOR_LINE_ENDINGS } from '../../bridge/shared/monitor.js';
-import { portKey } from '../../bridge/shared/ports.js';
 import type { LineEndingId, PortInfo, Settings, ToolchainStatus } from '../../bridge/types.js';
 
 export const MONITOR_BAUD_RATES: readonly number[] = [
@@ -36,13 +35,6 @@ export function monitorSettingsOf(settings: Partial<Settings> | null | undefined
     board: board === 'auto' || isBoardId(board) ? board : 'auto',
     lineEnding: isLineEndingId(settings?.monitorLineEnding) ? settings.monitorLineEnding : 'lf',
   };
-}
-
-/** The listed port that is the same port as the address, by port key. */
-export function findPort(ports: readonly PortInfo[], address: string): PortInfo | null {
-  if (!address.trim()) return null;
-  const key = portKey(address);
-  return ports.find((port) => portKey(port.address) === key) ?? null;
 }
 
 function coreMissing(board: Board, toolchain: ToolchainStatus | null): boolean {
@@ -93,9 +85,4 @@ export function statusText({ status, port, baud, received, sent }: StatusFacts):
   if (status !== 'open') return 'подключение закрыто';
   const counts = `принято ${formatBytes(received)}${sent > 0 ? ` · отправлено ${formatBytes(sent)}` : ''}`;
   return `${port} · ${baud} бод · ${counts}`;
-}
-
-/** A port as the pickers list it: "/dev/ttyUSB0 — ESP32 Dev Module". */
-export function portTitle(port: PortInfo): string {
-  return port.boardName ? `${port.address} — ${port.boardName}` : port.address;
 }

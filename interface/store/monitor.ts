@@ -15,7 +15,8 @@ import {
   type MonitorLine,
   type MonitorLineKind,
 } from './monitor-lines.js';
-import { findPort, fqbnFor, monitorSettingsOf, type MonitorBoard, type MonitorStatus } from './monitor-texts.js';
+import { fqbnFor, monitorSettingsOf, type MonitorBoard, type MonitorStatus } from './monitor-texts.js';
+import { findPort } from './port-choice.js';
 
 export type MessageLevel = 'info' | 'warn' | 'error';
 
