@@ -1,20 +1,49 @@
 // Lint rules, chiefly the layering of the house: the interface reaches the back
-// end only through the bridge; only the Electron adapter imports electron; only
-// the browser adapter runs the app's HTTP and WebSocket server.
+// end only through the bridge; the folders of main/ import only what their row
+// of the layer table allows (scripts/eslint-layers.js); only the Electron adapter
+// imports electron; only the browser adapter runs the app's HTTP and WebSocket server.
+import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/eslint-layers.js';
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', '.tmp/**', 'interface/**/*.vue'] },
+  { ignores: ['build/**', 'node_modules/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['interface/**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    rules: {
+      // Screens are named by what they show (LoginView, FlashDialog), App included.
+      'vue/multi-word-component-names': 'off',
+      // Layout is left to the formatter: these rules only restate line breaks and spacing.
+      'vue/max-attributes-per-line': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/html-closing-bracket-spacing': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/mustache-interpolation-spacing': 'off',
+      'vue/no-multi-spaces': 'off',
+      'vue/no-spaces-around-equal-signs-in-attribute': 'off',
+      'vue/html-quotes': 'off',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {
-    files: ['interface/**/*.ts'],
+    // The stand-ins: short launchers without an extension, and the checked modules they import.
+    files: ['standins/arduino-cli', 'standins/esptool', 'standins/avr-g++', 'standins/avrdude', 'standins/lib/**/*.mjs'],
+  },
+  {
+    files: ['interface/**/*.ts', 'interface/**/*.vue'],
     rules: restrict([{ group: ['**/main/**', 'node:*', 'electron'], message: 'The interface reaches the back end only through the bridge.' }]),
   },
   {
@@ -42,6 +71,11 @@ export default tseslint.config(
       { group: ['electron'], message: 'Only the Electron adapter imports electron.' },
       { group: ['**/interface/**'], message: 'The back end never imports the interface.' },
     ]),
+  },
+  {
+    files: ['main/**/*.ts', 'main/**/*.cts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/main-layers': 'error' },
   },
   {
     files: ['main/**/*.ts'],

@@ -1,6 +1,6 @@
 // Builds the page's `bridge` object from a transport, so every shell that
 // carries calls and events gives the interface the same object.
-import { OPERATION_NAMES, SUBSCRIPTIONS, type Bridge, type StreamName, type Unsubscribe } from './contract.js';
+import { OPERATION_NAMES, SUBSCRIPTIONS, subscriptionPlace, type Bridge, type StreamName, type Unsubscribe } from './contract.js';
 import { failureMessage } from './failure.js';
 
 /** What a shell must offer the page: calls with one reply, and event streams. */
@@ -26,11 +26,11 @@ export function createBridge(transport: BridgeTransport): Bridge {
     }
     bridge[group] = target;
   }
-  const subscription = (stream: StreamName) => (listener: Listener) => transport.subscribe(stream, listener);
-  for (const [name, stream] of Object.entries(SUBSCRIPTIONS)) {
-    (bridge as Record<string, unknown>)[name] = subscription(stream);
+  for (const [stream, subscription] of Object.entries(SUBSCRIPTIONS) as [StreamName, string][]) {
+    const place = subscriptionPlace(subscription);
+    const target = place.group ? bridge[place.group] : (bridge as Record<string, unknown>);
+    target[place.name] = (listener: Listener) => transport.subscribe(stream, listener);
   }
-  bridge.esp.onBackupProgress = subscription('backupProgress');
   for (const group of Object.values(bridge)) Object.freeze(group);
   return Object.freeze(bridge) as unknown as Bridge;
 }

@@ -1,7 +1,7 @@
 // The contract between the two halves: every back-end operation with its
 // arguments and result, and every event stream with its payload. The back end
 // registers handlers against `Operations`; the page's `bridge` object is built
-// from `OPERATION_NAMES` and `STREAMS`.
+// from `OPERATION_NAMES` and `SUBSCRIPTIONS`, both checked against the tables.
 import type {
   AppInfo,
   EspBackupRequest,
@@ -40,15 +40,22 @@ type Id = string | number;
 
 /** Operations by group; each method lists its arguments and its result. */
 export interface Operations {
+  /** Served by main/core/system-operations.ts. */
   settings: {
     get(): Settings;
     save(patch: SettingsPatch): Settings;
   };
+  /** Served by main/service/operations.ts. */
   auth: {
     login(request: LoginRequest): LoginResult;
     logout(): Settings;
     me(): UserRecord;
   };
+  /**
+   * Composed in main/app/app.ts from three parts: the lists and `updateDevice`
+   * (main/service/operations.ts), `firmware` (main/toolchain/operations.ts), the
+   * gateway archives (main/flashing/operations.ts).
+   */
   data: {
     projects(): ServiceRecord[];
     devices(projectId: Id): ServiceRecord[];
@@ -61,25 +68,30 @@ export interface Operations {
     downloadGateway(request: GatewayArchiveRequest): GatewayArchiveResult;
     prepareGateway(request: PrepareGatewayRequest): GatewayArchiveResult;
   };
+  /** Served by main/flashing/operations.ts. */
   esp: {
     backup(request: EspBackupRequest): EspBackupResult;
     restore(request: EspRestoreRequest): EspRestoreResult;
     size(port: string): EspSizeResult;
   };
+  /** Served by main/service/operations.ts. */
   servers: {
     list(): ServerOption[];
     refresh(): ServerOption[];
   };
+  /** Served by main/toolchain/operations.ts. */
   toolchain: {
     status(force?: boolean): ToolchainStatus;
     prepare(): ToolchainStatus;
     ports(): PortInfo[];
     serialDiagnostics(): SerialDiagnostics;
   };
+  /** Served by main/flashing/operations.ts. */
   flash: {
     start(request: FlashRequest): { jobId: string };
     cancel(jobId: string): boolean;
   };
+  /** Served by main/monitor/operations.ts (`saveLog` by main/core/system-operations.ts until it moves there). */
   monitor: {
     start(request: MonitorRequest): MonitorState;
     stop(): MonitorState;
@@ -87,11 +99,13 @@ export interface Operations {
     status(): MonitorState;
     saveLog(text: string): string | null;
   };
+  /** Served by main/core/system-operations.ts. */
   system: {
     reveal(path: string): true;
     openExternal(address: string): true;
     appInfo(): AppInfo;
   };
+  /** Served by main/updates/operations.ts. */
   updates: {
     status(): UpdateState;
     check(force?: boolean): UpdateState;
@@ -114,7 +128,7 @@ export type OperationArgs<G extends GroupName, M extends MethodName<G>> = Parame
 export type OperationResult<G extends GroupName, M extends MethodName<G>> = ReturnType<Fn<G, M>>;
 
 /** The names of every operation, for validation at the edge and for building clients. */
-export const OPERATION_NAMES: { [G in GroupName]: readonly MethodName<G>[] } = {
+export const OPERATION_NAMES = {
   settings: ['get', 'save'],
   auth: ['login', 'logout', 'me'],
   data: [
@@ -136,7 +150,15 @@ export const OPERATION_NAMES: { [G in GroupName]: readonly MethodName<G>[] } = {
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],
-};
+} as const satisfies { [G in GroupName]: readonly MethodName<G>[] };
+
+/** Never, or the "group.method" names of `Operations` missing from `OPERATION_NAMES`. */
+type UnlistedOperation = {
+  [G in GroupName]: `${G}.${Exclude<MethodName<G>, (typeof OPERATION_NAMES)[G][number]>}`;
+}[GroupName];
+/** Fails to compile, naming the operation, when a method of the table is left out of its list. */
+type EveryOperationListed<Missing extends never> = Missing;
+type _OperationNamesComplete = EveryOperationListed<UnlistedOperation>;
 
 /** Event streams and their payloads. */
 export interface Streams {
@@ -148,15 +170,26 @@ export interface Streams {
 }
 
 export type StreamName = keyof Streams;
-export const STREAMS: readonly StreamName[] = ['job', 'monitor', 'update', 'realtime', 'backupProgress'];
 
-/** The subscription names the page sees, by stream. */
+/**
+ * The name the page subscribes to each stream with; "group.name" puts the
+ * subscription in that group's object (`bridge.esp.onBackupProgress`).
+ */
 export const SUBSCRIPTIONS = {
-  onJobEvent: 'job',
-  onMonitorEvent: 'monitor',
-  onUpdateEvent: 'update',
-  onRealtimeEvent: 'realtime',
-} as const satisfies Record<string, StreamName>;
+  job: 'onJobEvent',
+  monitor: 'onMonitorEvent',
+  update: 'onUpdateEvent',
+  realtime: 'onRealtimeEvent',
+  backupProgress: 'esp.onBackupProgress',
+} as const satisfies { [S in StreamName]: `on${string}` | `${GroupName}.on${string}` };
+
+export const STREAMS = Object.keys(SUBSCRIPTIONS) as readonly StreamName[];
+
+/** Where one subscription sits: the group (null for the top level) and the name. */
+export function subscriptionPlace(name: string): { group: string | null; name: string } {
+  const dot = name.indexOf('.');
+  return dot < 0 ? { group: null, name } : { group: name.slice(0, dot), name: name.slice(dot + 1) };
+}
 
 export function isGroupName(value: unknown): value is GroupName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAMES, value);
@@ -168,17 +201,20 @@ export function isMethodName<G extends GroupName>(group: G, value: unknown): val
 
 /** What the page sees as `bridge`: one object per group, plus the subscriptions. */
 export type Unsubscribe = () => void;
+type Subscribe<S extends StreamName> = (listener: (payload: Streams[S]) => void) => Unsubscribe;
+type SubscriptionName<S extends StreamName> = (typeof SUBSCRIPTIONS)[S];
+
 export type BridgeGroups = {
   [G in GroupName]: {
     [M in MethodName<G>]: (...args: OperationArgs<G, M>) => Promise<Awaited<OperationResult<G, M>>>;
   };
 };
-export interface BridgeSubscriptions {
-  onJobEvent(listener: (event: JobEvent) => void): Unsubscribe;
-  onMonitorEvent(listener: (event: MonitorEvent) => void): Unsubscribe;
-  onUpdateEvent(listener: (event: UpdateEvent) => void): Unsubscribe;
-  onRealtimeEvent(listener: (event: RealtimeEvent) => void): Unsubscribe;
-}
-export type Bridge = BridgeGroups & BridgeSubscriptions & {
-  esp: BridgeGroups['esp'] & { onBackupProgress(listener: (percent: number) => void): Unsubscribe };
+/** The subscriptions at the top level of `bridge`. */
+export type BridgeSubscriptions = {
+  [S in StreamName as SubscriptionName<S> extends `${string}.${string}` ? never : SubscriptionName<S>]: Subscribe<S>;
 };
+/** The subscriptions inside a group's object. */
+type GroupSubscriptions<G extends GroupName> = {
+  [S in StreamName as SubscriptionName<S> extends `${G}.${infer Name}` ? Name : never]: Subscribe<S>;
+};
+export type Bridge = { [G in GroupName]: BridgeGroups[G] & GroupSubscriptions<G> } & BridgeSubscriptions;

@@ -34,6 +34,8 @@ const CLI_ASSETS: Readonly<Record<string, string>> = {
 
 const STANDINS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'standins');
 const STANDIN_PROGRAMS = ['arduino-cli', 'esptool', 'avrdude', 'avr-g++'];
+/** The modules the stand-in launchers import from "lib/" beside them. */
+const STANDIN_LIB = 'lib';
 // Archive entries carry this time so that two builds of one bundle are byte for byte the same.
 const FIXED_TIME = new Date('2025-01-01T00:00:00Z');
 
@@ -214,6 +216,21 @@ function placeholderScript(name: string, version: string): string {
   return `#!/bin/sh\n# ${name} ${version}: placeholder program of the TAVU demo tool bundle.\necho "$(basename "$0") ${version}"\n`;
 }
 
+/** The stand-ins' modules, to travel in every archive that holds a stand-in, in "lib/" beside it. */
+function standinLibrary(besides: string): ArchiveFile[] {
+  const dir = path.join(STANDINS_DIR, STANDIN_LIB);
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => ({ name: path.posix.join(besides, STANDIN_LIB, name), bytes: fs.readFileSync(path.join(dir, name)), executable: false }));
+}
+
+/** The stand-ins' modules for the folders of the stand-in programs among `files`. */
+function withStandinLibrary(files: ArchiveFile[], contents: readonly Content[]): ArchiveFile[] {
+  const folders = new Set(files.filter((_file, index) => 'standin' in contents[index]).map((file) => path.posix.dirname(file.name)));
+  return [...files, ...[...folders].sort().flatMap((folder) => standinLibrary(folder))];
+}
+
 function contentBytes(content: Content, version: string): Buffer {
   if ('standin' in content) return fs.readFileSync(path.join(STANDINS_DIR, content.standin));
   if ('placeholder' in content) return Buffer.from(placeholderScript(content.placeholder, version));
@@ -257,11 +274,14 @@ async function toolEntry(tool: ToolDescription, systems: readonly string[], file
     const host = SYSTEM_HOSTS[system];
     const windows = system.startsWith('win32');
     const archiveFileName = `${tool.name}-${tool.version}-${host}.${windows ? 'zip' : 'tar.gz'}`;
-    const files = Object.entries(tool.files).map(([name, content]) => ({
-      name: windows && content.exe ? `${name}.exe` : name,
-      bytes: contentBytes(content, tool.version),
-      executable: Boolean(content.exe),
-    }));
+    const files = withStandinLibrary(
+      Object.entries(tool.files).map(([name, content]) => ({
+        name: windows && content.exe ? `${name}.exe` : name,
+        bytes: contentBytes(content, tool.version),
+        executable: Boolean(content.exe),
+      })),
+      Object.values(tool.files),
+    );
     const { size, checksum } = await writeArchive(path.join(filesDir, archiveFileName), tool.name, files, windows);
     entries.push({ host, url: archiveUrl(archiveFileName), archiveFileName, checksum, size: String(size) });
   }
@@ -351,7 +371,7 @@ async function cliArchives(systems: readonly string[], cliDir: string): Promise<
   for (const system of systems) {
     const windows = system.startsWith('win32');
     const file = { name: windows ? 'arduino-cli.exe' : 'arduino-cli', bytes: cli, executable: true };
-    await writeArchive(path.join(cliDir, `arduino-cli_${DEMO_CLI_VERSION}_${CLI_ASSETS[system]}`), '', [file], windows);
+    await writeArchive(path.join(cliDir, `arduino-cli_${DEMO_CLI_VERSION}_${CLI_ASSETS[system]}`), '', [file, ...standinLibrary('')], windows);
   }
 }
 
@@ -401,6 +421,7 @@ export function defaultDemoBundleDir(options: DemoBundleOptions = {}): string {
   hash.update(JSON.stringify(normalised(options)));
   hash.update(fs.readFileSync(fileURLToPath(import.meta.url)));
   for (const name of STANDIN_PROGRAMS) hash.update(fs.readFileSync(path.join(STANDINS_DIR, name)));
+  for (const file of standinLibrary('')) hash.update(file.name).update(file.bytes);
   return path.join(os.tmpdir(), `tavu-demo-bundle-${hash.digest('hex').slice(0, 12)}`);
 }
 

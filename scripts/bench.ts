@@ -17,7 +17,7 @@ export interface FigureBench {
 }
 
 const BENCH_MODULES = [
-  '../main/core/realtime.bench.js',
+  '../main/service/realtime.bench.js',
   '../main/toolchain/progress.bench.js',
   '../main/flashing/upload-progress.bench.js',
   '../main/flashing/flash-job.bench.js',

@@ -21,7 +21,9 @@ function writeLibrary(user: string, folder: string, properties: string, header: 
 describe('arduino-cli stand-in: version and listings', () => {
   it('answers "version --format json" from the repository and from a copy with no package.json around it', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-copy-'));
+    // The launcher travels with its modules, as in the tool bundle's archives.
     fs.copyFileSync(path.join(STANDINS_DIR, 'arduino-cli'), path.join(outside, 'arduino-cli'));
+    fs.cpSync(path.join(STANDINS_DIR, 'lib'), path.join(outside, 'lib'), { recursive: true });
     for (const program of ['arduino-cli', path.join(outside, 'arduino-cli')]) {
       const result = await runStandin(program, ['version', '--format', 'json']);
       expect(result.code).toBe(0);

@@ -10,7 +10,7 @@ import {
   type StreamName,
   type Streams,
 } from '../../bridge/contract.js';
-import type { MainWindow } from '../platform/platform.js';
+import type { MainWindow } from '../platform/window.js';
 
 /** What a handler knows about the call it serves. */
 export interface CallContext {
@@ -35,11 +35,19 @@ export class BridgeCallError extends Error {
 export class OperationRegistry {
   private readonly handlers = new Map<string, (args: unknown[], context: CallContext) => unknown>();
 
-  /** Registers some or all methods of a group; a later registration of a method replaces it. */
-  register<G extends GroupName>(group: G, handlers: Partial<GroupHandlers<G>>): void {
-    for (const [method, handler] of Object.entries(handlers)) {
-      if (!isMethodName(group, method)) throw new Error(`unknown operation ${group}.${method}`);
-      this.handlers.set(`${group}.${method}`, handler as (args: unknown[], context: CallContext) => unknown);
+  /**
+   * Registers some or all methods of a group, from one or more parts (a group
+   * served by several modules is composed in one call). A method registered
+   * twice throws: one owner per operation.
+   */
+  register<G extends GroupName>(group: G, ...parts: Partial<GroupHandlers<G>>[]): void {
+    for (const handlers of parts) {
+      for (const [method, handler] of Object.entries(handlers)) {
+        if (!isMethodName(group, method)) throw new Error(`unknown operation ${group}.${method}`);
+        const name = `${group}.${method}`;
+        if (this.handlers.has(name)) throw new Error(`operation ${name} is registered twice`);
+        this.handlers.set(name, handler as (args: unknown[], context: CallContext) => unknown);
+      }
     }
   }
 

@@ -15,10 +15,11 @@ import type {
   GatewaySources,
   JobEvent,
   LogStream,
-  ToolchainStatus,
 } from '../../bridge/types.js';
-import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
+import { killChild, type RunResult } from '../core/runner.js';
+import { jobLogStream, workDirIn, type ByteProgress, type ToolchainLog } from '../toolchain/context.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
+import type { Toolchain } from '../toolchain/toolchain.js';
 import { JobEventThrottle, type ThrottleOptions } from './event-throttle.js';
 import {
   compileProgress,
@@ -34,29 +35,8 @@ import {
 import { UploadProgressTracker, type UploadProgressUpdate } from './upload-progress.js';
 import { applyWifiCredentials } from './wifi.js';
 
-export type ToolLogStream = 'stdout' | 'stderr' | 'info' | 'warn';
-export type ToolLog = (line: string, stream?: ToolLogStream) => void;
-export type ByteProgress = (received: number, total: number | null, label: string) => void;
-
-export interface CliRunOptions {
-  timeoutMs?: number;
-  onSpawn?: (child: ChildProcess) => void;
-  onLine?: (line: string, stream: OutputStream) => void;
-}
-
-/** What a job needs of the toolchain; the real toolchain object has all of it. */
-export interface FlashToolchain {
-  resolveCli(): unknown;
-  runCli(args: readonly string[], options: CliRunOptions): PromiseLike<RunResult>;
-  getStatus(force: boolean): Promise<Pick<ToolchainStatus, 'cliVersion' | 'cliPath' | 'cores' | 'ready' | 'checkError' | 'missing'>>;
-  downloadCli(log: ToolLog, progress: ByteProgress): Promise<unknown>;
-  installMissingTools(log: ToolLog, options: { requiredCore?: string; onProgress?: ByteProgress }): Promise<unknown>;
-  avrToolchainForHost(): string | Promise<string>;
-  ensureToolSymlinks(): unknown;
-  ensureAvrdudeArm64(log: ToolLog): unknown;
-  ensureEspPythonShim(log: ToolLog): unknown;
-  ensureEspCompilerArm64(log: ToolLog): unknown;
-}
+/** What a job needs of the toolchain: make it ready, repair it, run the CLI. */
+export type FlashToolchain = Pick<Toolchain, 'ensureReady' | 'repairFor' | 'runCli' | 'avrToolchainForHost'>;
 
 /** What a job needs of the service client. */
 export interface FlashService {
@@ -85,7 +65,7 @@ export interface FlashJobDeps {
 export const COMPILE_TIMEOUT_MS = 1_800_000;
 export const UPLOAD_TIMEOUT_MS = 900_000;
 export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
-export const DEFAULT_WORK_DIR = path.join(os.tmpdir(), 'vav-desktop');
+export const DEFAULT_WORK_DIR = workDirIn(os.tmpdir());
 
 export const NO_PORT_MESSAGE = 'Выберите подключение платы';
 export const CANCELLED_MESSAGE = 'Заливка отменена';
@@ -303,30 +283,31 @@ export class FlashJob {
     const tracker = new ToolchainProgressTracker(this.clock);
     const showTools = (update: ToolchainProgressUpdate): void =>
       this.progress('tools', update.percent, update.detail);
-    const onLine: ToolLog = (line, stream) => {
+    const onLine: ToolchainLog = (line, stream) => {
       const update = tracker.pushLine(line);
       if (update) showTools(update);
-      else this.write(line, toLogStream(stream ?? 'info'));
+      else this.write(line, jobLogStream(stream));
     };
     const onBytes: ByteProgress = (received, total, label) => showTools(tracker.update(received, total, label));
 
-    if (!toolchain.resolveCli()) {
-      this.write('arduino-cli не найден — скачиваю автоматически.', 'info');
-      await toolchain.downloadCli(onLine, onBytes);
-    }
-    this.progress('tools', 50);
-    const status = await toolchain.getStatus(true);
-    if (status.cliVersion) this.write(`arduino-cli ${status.cliVersion} (${status.cliPath})`, 'info');
     const { core } = this.board;
-    const coreReady = status.cores.some((entry) => entry.id === core && entry.installed);
-    if (status.checkError) this.write(`Не удалось проверить инструменты: ${status.checkError}`, 'stderr');
-    if (!status.ready || !coreReady) {
-      if (!status.checkError) {
-        const missing = [...status.missing, ...(coreReady ? [] : [`ядро ${core}`])];
-        this.write(`Не хватает инструментов: ${missing.join(', ')}. Устанавливаю…`, 'info');
-      }
-      await toolchain.installMissingTools(onLine, { requiredCore: core, onProgress: onBytes });
-    }
+    await toolchain.ensureReady(onLine, {
+      onProgress: onBytes,
+      requiredCore: core,
+      onCliMissing: () => this.write('arduino-cli не найден — скачиваю автоматически.', 'info'),
+      onStatus: (status) => {
+        this.progress('tools', 50);
+        if (status.cliVersion) this.write(`arduino-cli ${status.cliVersion} (${status.cliPath})`, 'info');
+        const coreReady = status.cores.some((entry) => entry.id === core && entry.installed);
+        if (status.checkError) this.write(`Не удалось проверить инструменты: ${status.checkError}`, 'stderr');
+        if (status.ready && coreReady) return false;
+        if (!status.checkError) {
+          const missing = [...status.missing, ...(coreReady ? [] : [`ядро ${core}`])];
+          this.write(`Не хватает инструментов: ${missing.join(', ')}. Устанавливаю…`, 'info');
+        }
+        return true;
+      },
+    });
     this.checkCancelled();
     this.progress('tools', 90);
     this.stepDone('tools', 'инструменты готовы');
@@ -368,13 +349,8 @@ export class FlashJob {
     this.progress('prepare', 100);
 
     const { toolchain } = this.deps;
-    const repairLog: ToolLog = (line, stream) => this.write(line, stream === 'stderr' ? 'stderr' : 'info');
-    await toolchain.ensureToolSymlinks();
-    await toolchain.ensureAvrdudeArm64(repairLog);
-    if (request.gateway) {
-      await toolchain.ensureEspPythonShim(repairLog);
-      await toolchain.ensureEspCompilerArm64(repairLog);
-    }
+    const repairLog: ToolchainLog = (line, stream) => this.write(line, stream === 'stderr' ? 'stderr' : 'info');
+    await toolchain.repairFor({ gateway: request.gateway === true }, repairLog);
     return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, 'libtavu.a') : null };
   }
 
@@ -517,8 +493,4 @@ interface Sketch {
   sketchDir: string;
   buildDir: string;
   archivePath: string | null;
-}
-
-function toLogStream(stream: ToolLogStream): LogStream {
-  return stream === 'warn' ? 'warning' : stream;
 }

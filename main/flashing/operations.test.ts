@@ -5,7 +5,7 @@ import type { FlashRequest, GatewaySources } from '../../bridge/types.js';
 import { OperationRegistry, type CallContext } from '../core/registry.js';
 import type { MainWindow } from '../platform/platform.js';
 import { callerContext, FakeDialogs, flashRequest, GATEWAY_SOURCES, tempWorkDir } from '../../test/support/flash-fakes.js';
-import { registerFlashOperations, type FlashOperationDeps } from './operations.js';
+import { gatewayArchiveOperations, registerFlashOperations, type FlashOperationDeps } from './operations.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -56,6 +56,7 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
   };
   const registry = new OperationRegistry();
   registerFlashOperations(registry, deps);
+  registry.register('data', gatewayArchiveOperations(deps));
   const call = (group: string, method: string, args: unknown[], context: CallContext = callerContext()) =>
     registry.dispatch(group, method, args, context);
   return { call, trail, dialogs, downloads, api };

@@ -1,4 +1,4 @@
-// The `flash` and `esp` groups of back-end operations and the two gateway
+// The `flash` and `esp` groups of back-end operations, and the two gateway
 // archive operations of the `data` group.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type {
   GatewayArchiveResult,
   GatewaySources,
 } from '../../bridge/types.js';
-import type { CallContext, OperationRegistry } from '../core/registry.js';
+import type { CallContext, GroupHandlers, OperationRegistry } from '../core/registry.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
 import { backupFileName, formatFlashSize } from './backup-rules.js';
 import { backupEspFirmware, detectEspFlashSize, EspRestoreSizeError, restoreEspFirmware } from './esp-backup.js';
@@ -143,6 +143,13 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
       }
     },
   });
+}
+
+/** The gateway archive operations of the `data` group; the app registers them with the group's other parts. */
+export function gatewayArchiveOperations(
+  deps: Pick<FlashOperationDeps, 'api' | 'platform' | 'downloadsDir'>,
+): Pick<GroupHandlers<'data'>, 'downloadGateway' | 'prepareGateway'> {
+  const { platform } = deps;
 
   /** The checks before any request, the request, then the archive in the downloads directory. */
   const gatewayArchive = async (
@@ -166,7 +173,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
     return { sketchName: sources.sketchName, file };
   };
 
-  registry.register('data', {
+  return {
     downloadGateway: ([request]) =>
       gatewayArchive(request, (deviceId, record) => deps.api.gatewayCode(deviceId, devicePortOf(record.devicePort))),
     prepareGateway: ([request]) =>
@@ -177,7 +184,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           devicePort: devicePortOf(record.devicePort),
         }),
       ),
-  });
+  };
 }
 
 function messageOr(error: unknown, fallback: string): string {

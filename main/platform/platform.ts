@@ -1,18 +1,11 @@
 // The one interface between the back end and the desktop shell. Two adapters
 // implement it: the Electron shell (electron/) and the browser shell (browser/).
 // Nothing outside those two folders knows which one runs.
-import type { StreamName, Streams } from '../../bridge/contract.js';
 import type { DialogFilter, FileDialogOptions, MessageBoxOptions } from '../../bridge/ws-protocol.js';
 import type { OperationRegistry } from '../core/registry.js';
+import type { MainWindow } from './window.js';
 
-export interface MainWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  focus(): void;
-  send<S extends StreamName>(stream: S, payload: Streams[S]): void;
-  onClosed(listener: () => void): void;
-}
+export type { MainWindow };
 
 // The dialog options are shared with the page, which draws the dialogs in the browser shell.
 export type FileFilter = DialogFilter;

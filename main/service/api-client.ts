@@ -1,7 +1,7 @@
 // The HTTP JSON client of the TAVU service: one request rule, the error
 // messages taken from the service's replies, and one method per endpoint.
 import type { FirmwareBundle, GatewaySources, ServiceRecord, Settings, UserRecord } from '../../bridge/types.js';
-import { normalizeServerUrl } from '../core/server-options.js';
+import { normalizeServerUrl } from './server-options.js';
 
 export { normalizeServerUrl };
 

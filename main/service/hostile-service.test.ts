@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeEvent, ServerOption, Settings, SettingsPatch } from '../../bridge/types.js';
 import { OperationRegistry } from '../core/registry.js';
-import { RealtimeStream } from '../core/realtime.js';
-import { ServerChoices } from '../core/server-options.js';
+import { RealtimeStream } from './realtime.js';
+import { ServerChoices } from './server-options.js';
 import { ApiClient, ApiError } from './api-client.js';
 import { registerServiceOperations } from './operations.js';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Settings, SettingsPatch } from '../../bridge/types.js';
 import { OperationRegistry, type CallContext } from '../core/registry.js';
 import { ApiError, type ApiClient } from './api-client.js';
-import { registerServiceOperations } from './operations.js';
+import { registerServiceOperations, serviceDataOperations } from './operations.js';
 
 const context: CallContext = { window: null, sendToCaller: () => undefined };
 
@@ -41,6 +41,7 @@ function setup(loginReply: unknown = { token: 't1', user: { email: 'demo@tavu.lo
   };
   const registry = new OperationRegistry();
   registerServiceOperations(registry, { api: api as unknown as ApiClient, settings: store, serverChoices, realtime });
+  registry.register('data', serviceDataOperations(api as unknown as ApiClient));
   const call = (group: string, method: string, ...args: unknown[]) => registry.dispatch(group, method, args, context);
   return { api, store, realtime, serverChoices, call, order, settings: () => settings };
 }

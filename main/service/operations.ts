@@ -1,9 +1,10 @@
-// The `auth`, `data` and `servers` groups of back-end operations: the shapes
-// of their arguments are checked here, the work is the service client's.
+// The `auth` and `servers` groups of back-end operations and the service's part
+// of the `data` group: the shapes of their arguments are checked here, the work
+// is the service client's.
 import { isRecord } from '../../bridge/shared/records.js';
 import type { LoginRequest, ServiceRecord, Settings, SettingsPatch } from '../../bridge/types.js';
-import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
-import type { ServerChoices } from '../core/server-options.js';
+import { BridgeCallError, type GroupHandlers, type OperationRegistry } from '../core/registry.js';
+import type { ServerChoices } from './server-options.js';
 import type { ApiClient } from './api-client.js';
 import { ServiceSession } from './session.js';
 
@@ -43,7 +44,7 @@ function devicePatch(value: unknown): ServiceRecord {
 }
 
 export function registerServiceOperations(registry: OperationRegistry, deps: ServiceOperationDeps): void {
-  const { api, serverChoices } = deps;
+  const { serverChoices } = deps;
   const session = new ServiceSession(deps);
 
   registry.register('auth', {
@@ -52,7 +53,17 @@ export function registerServiceOperations(registry: OperationRegistry, deps: Ser
     me: () => session.me(),
   });
 
-  registry.register('data', {
+  registry.register('servers', {
+    list: () => serverChoices.serverOptions(),
+    refresh: () => serverChoices.refreshServersFromService(),
+  });
+}
+
+/** The lists and the device change of the `data` group; the app registers them with the group's other parts. */
+export function serviceDataOperations(
+  api: ApiClient,
+): Pick<GroupHandlers<'data'>, 'projects' | 'devices' | 'deviceTypes' | 'interfaces' | 'automations' | 'animations' | 'updateDevice'> {
+  return {
     projects: () => api.projects(),
     devices: ([id]) => api.devices(projectId(id)),
     deviceTypes: () => api.deviceTypes(),
@@ -60,10 +71,5 @@ export function registerServiceOperations(registry: OperationRegistry, deps: Ser
     automations: ([id]) => api.automations(projectId(id)),
     animations: ([id]) => api.animations(projectId(id)),
     updateDevice: ([id, patch]) => api.updateDevice(deviceId(id), devicePatch(patch)),
-  });
-
-  registry.register('servers', {
-    list: () => serverChoices.serverOptions(),
-    refresh: () => serverChoices.refreshServersFromService(),
-  });
+  };
 }

@@ -1,11 +1,17 @@
 // What every toolchain module shares: the paths, the host facts, the outside
 // addresses, the injected I/O and the few caches that live for the whole run.
 import path from 'node:path';
-import type { BundleInfo, Settings, ToolchainStatus } from '../../bridge/types.js';
+import type { BundleInfo, LogStream, Settings, ToolchainStatus } from '../../bridge/types.js';
 
 /** A log callback: the tools' own lines keep "stdout"/"stderr"; the back end's use "info" or "warn". */
 export type ToolchainLogStream = 'stdout' | 'stderr' | 'info' | 'warn';
 export type ToolchainLog = (line: string, stream?: ToolchainLogStream) => void;
+
+/** A log line's stream in a job event: the back end's "warn" lines are shown as warnings, untagged ones as info. */
+export function jobLogStream(stream: ToolchainLogStream | undefined): LogStream {
+  if (stream === 'warn') return 'warning';
+  return stream ?? 'info';
+}
 /** Byte progress of a download: received bytes, total bytes or null, a label. */
 export type ByteProgress = (received: number, total: number | null, label: string) => void;
 
@@ -100,6 +106,11 @@ export interface ToolchainContext {
   readonly state: ToolchainState;
 }
 
+/** The parent of the flash jobs' work directories and the library archives, in a temporary directory. */
+export function workDirIn(tempDir: string): string {
+  return path.join(tempDir, 'vav-desktop');
+}
+
 function toolchainPaths(userData: string, tempDir: string, os: NodeJS.Platform): ToolchainPaths {
   const toolsDir = path.join(userData, 'tools');
   const arduinoRoot = path.join(userData, 'arduino');
@@ -113,7 +124,7 @@ function toolchainPaths(userData: string, tempDir: string, os: NodeJS.Platform):
       downloads: path.join(arduinoRoot, 'downloads'),
       user: path.join(arduinoRoot, 'user'),
     },
-    workDir: path.join(tempDir, 'vav-desktop'),
+    workDir: workDirIn(tempDir),
   };
 }
 

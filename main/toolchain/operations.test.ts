@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../core/registry.js';
 import { testToolchain } from '../../test/support/toolchain-kit.js';
-import { registerToolchainOperations, type FirmwareSource } from './operations.js';
+import { firmwareOperation, registerToolchainOperations, type FirmwareSource } from './operations.js';
 
 const context = { window: null, sendToCaller: () => undefined };
 
@@ -16,6 +16,7 @@ function registered() {
   };
   const registry = new OperationRegistry();
   registerToolchainOperations(registry, { toolchain: tc, api, sendJobEvent: () => undefined });
+  registry.register('data', firmwareOperation({ toolchain: tc, api }));
   return { registry, calls };
 }
 

@@ -1,7 +1,7 @@
-// The `toolchain` operations and the `firmware` operation of the `data` group,
+// The `toolchain` operations, and the `firmware` operation of the `data` group,
 // which needs the installed AVR compiler's generation.
 import type { FirmwareBundle, JobEvent } from '../../bridge/types.js';
-import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
+import { BridgeCallError, type GroupHandlers, type OperationRegistry } from '../core/registry.js';
 import { listPorts, serialDiagnostics, systemPortDeps, type PortDeps } from './ports.js';
 import type { Toolchain } from './toolchain.js';
 
@@ -30,14 +30,19 @@ function portDeps(toolchain: Toolchain): PortDeps {
 }
 
 export function registerToolchainOperations(registry: OperationRegistry, deps: ToolchainOperationDeps): void {
-  const { toolchain, api, sendJobEvent } = deps;
+  const { toolchain, sendJobEvent } = deps;
   registry.register('toolchain', {
     status: ([force]) => toolchain.getStatus(force === true),
     prepare: () => toolchain.prepare(sendJobEvent),
     ports: () => listPorts(portDeps(toolchain)),
     serialDiagnostics: () => serialDiagnostics(portDeps(toolchain)),
   });
-  registry.register('data', {
+}
+
+/** The `firmware` operation of the `data` group; the app registers it with the group's other parts. */
+export function firmwareOperation(deps: Pick<ToolchainOperationDeps, 'toolchain' | 'api'>): Pick<GroupHandlers<'data'>, 'firmware'> {
+  const { toolchain, api } = deps;
+  return {
     firmware: async ([deviceId, serverUrl, devicePort]) => {
       if ((typeof deviceId !== 'string' && typeof deviceId !== 'number') || deviceId === '') {
         throw new BridgeCallError('Не указано устройство для запроса прошивки');
@@ -54,5 +59,5 @@ export function registerToolchainOperations(registry: OperationRegistry, deps: T
         avrToolchain: await toolchain.avrToolchainForHost(),
       });
     },
-  });
+  };
 }

@@ -1,7 +1,7 @@
 // The toolchain preparation started from the settings: downloads the CLI if
 // needed, installs what is missing and reports as the job "toolchain".
-import type { JobEvent, LogStream, ToolchainStatus } from '../../bridge/types.js';
-import type { ByteProgress, ToolchainLog, ToolchainLogStream } from './context.js';
+import type { JobEvent, ToolchainStatus } from '../../bridge/types.js';
+import { jobLogStream, type ByteProgress, type ToolchainLog } from './context.js';
 import { errorMessage } from './errors.js';
 import { ToolchainProgressTracker } from './progress.js';
 import type { Toolchain } from './toolchain.js';
@@ -9,12 +9,6 @@ import type { Toolchain } from './toolchain.js';
 export const TOOLCHAIN_JOB_ID = 'toolchain';
 export const PREPARE_READY_MESSAGE = 'Инструменты готовы: можно собирать и заливать прошивку';
 export const PREPARE_PARTIAL_MESSAGE = 'Часть инструментов установить не удалось';
-
-/** The back end's own "warn" lines are shown as job warnings. */
-function jobStream(stream: ToolchainLogStream | undefined): LogStream {
-  if (stream === 'warn') return 'warning';
-  return stream ?? 'info';
-}
 
 export async function prepareToolchain(tc: Toolchain, sendJobEvent: (event: JobEvent) => void): Promise<ToolchainStatus> {
   const jobId = TOOLCHAIN_JOB_ID;
@@ -25,15 +19,14 @@ export async function prepareToolchain(tc: Toolchain, sendJobEvent: (event: JobE
   const log: ToolchainLog = (line, stream) => {
     const update = tracker.pushLine(line);
     if (update) progress(update);
-    else sendJobEvent({ type: 'log', jobId, line, stream: jobStream(stream) });
+    else sendJobEvent({ type: 'log', jobId, line, stream: jobLogStream(stream) });
   };
   const onProgress: ByteProgress = (received, total, label) => progress(tracker.update(received, total, label));
   const done = (ok: boolean, message: string): void =>
     sendJobEvent({ type: 'done', jobId, ok, cancelled: false, message, durationMs: tc.context.now() - startedAt });
 
   try {
-    if (!tc.resolveCli()) await tc.downloadCli(log, onProgress);
-    await tc.installMissingTools(log, { onProgress });
+    await tc.ensureReady(log, { onProgress });
     const status = await tc.getStatus(true);
     done(true, status.ready ? PREPARE_READY_MESSAGE : PREPARE_PARTIAL_MESSAGE);
     return status;

@@ -20,6 +20,7 @@ import { findEsptool } from './esptool.js';
 import * as install from './install.js';
 import type { InstallOptions } from './install.js';
 import { prepareToolchain } from './prepare.js';
+import { ensureReady, repairFor, type ReadyOptions } from './ready.js';
 import * as repairs from './repairs.js';
 import { getStatus, invalidateStatus } from './status.js';
 
@@ -66,6 +67,11 @@ export interface Toolchain {
   ensureAvrdudeArm64(log: ToolchainLog): Promise<void>;
   ensureEspCompilerArm64(log: ToolchainLog): Promise<void>;
   ensureEspPythonShim(log: ToolchainLog): Promise<void>;
+
+  /** The CLI found or downloaded, then what is missing installed: what the preparation and every flash job run. */
+  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<void>;
+  /** The host repairs before a compilation. */
+  repairFor(build: { gateway: boolean }, log: ToolchainLog): Promise<void>;
 
   /** The toolchain preparation job "toolchain"; gives the final status. */
   prepare(sendJobEvent: (event: JobEvent) => void): Promise<ToolchainStatus>;
@@ -120,6 +126,8 @@ export function createToolchain(options: ToolchainOptions): Toolchain {
     ensureEspCompilerArm64: (log) => repairs.ensureEspCompilerArm64(tc, log),
     ensureEspPythonShim: (log) => repairs.ensureEspPythonShim(tc, log),
 
+    ensureReady: (log, readyOptions) => ensureReady(tc, log, readyOptions),
+    repairFor: (build, log) => repairFor(tc, build, log),
     prepare: (sendJobEvent) => prepareToolchain(tc, sendJobEvent),
   };
   return tc;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
-import { startApp } from '../../main/core/app.js';
+import { startApp } from '../../main/app/app.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
 import { APP_WINDOW_BROWSERS, findOnPath, type LaunchCommand } from '../../main/platform/browser/launcher.js';
 import { interfaceDir } from '../../main/platform/directories.js';

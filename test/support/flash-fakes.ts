@@ -7,13 +7,17 @@ import type { FirmwareBundle, FirmwareFile, FlashRequest, GatewaySources, JobEve
 import type { CallContext } from '../../main/core/registry.js';
 import type { OutputStream, RunResult } from '../../main/core/runner.js';
 import type { MainWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../main/platform/platform.js';
-import type {
-  ByteProgress,
-  CliRunOptions,
-  FlashService,
-  FlashToolchain,
-  ToolLog,
-} from '../../main/flashing/flash-job.js';
+import type { FlashService, FlashToolchain } from '../../main/flashing/flash-job.js';
+import type { CliRunOptions } from '../../main/toolchain/cli.js';
+import type { ByteProgress, ToolchainLog } from '../../main/toolchain/context.js';
+import {
+  ensureReady,
+  repairFor,
+  type ReadyOptions,
+  type ReadyStatus,
+  type ReadySteps,
+  type RepairSteps,
+} from '../../main/toolchain/ready.js';
 
 export type ScriptLine = string | [string, OutputStream];
 
@@ -25,7 +29,7 @@ export interface CliScript {
   process?: (options: CliRunOptions, args: readonly string[]) => Promise<RunResult>;
 }
 
-type Status = Awaited<ReturnType<FlashToolchain['getStatus']>>;
+type Status = ReadyStatus;
 
 export const READY_STATUS: Status = {
   cliVersion: '1.5.1',
@@ -42,8 +46,11 @@ export const READY_STATUS: Status = {
 
 export const UPLOAD_HELP = 'Usage:\n  arduino-cli upload [flags] [<sketchPath>]\n  --input-dir string   Directory containing binaries to upload.\n';
 
-/** A toolchain whose CLI answers from a script keyed by the first argument. */
-export class FakeToolchain implements FlashToolchain {
+/**
+ * A toolchain whose CLI answers from a script keyed by the first argument; its
+ * "make it ready" and repairs are the real sequences over the scripted steps.
+ */
+export class FakeToolchain implements FlashToolchain, ReadySteps, RepairSteps {
   cli: unknown = { path: '/opt/tools/arduino-cli', source: 'managed' };
   status: Status = READY_STATUS;
   calls: string[][] = [];
@@ -63,7 +70,15 @@ export class FakeToolchain implements FlashToolchain {
     return this.cli;
   }
 
-  async runCli(args: readonly string[], options: CliRunOptions): Promise<RunResult> {
+  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<void> {
+    return ensureReady(this, log, options);
+  }
+
+  repairFor(build: { gateway: boolean }, log: ToolchainLog): Promise<void> {
+    return repairFor(this, build, log);
+  }
+
+  async runCli(args: readonly string[], options: CliRunOptions = {}): Promise<RunResult> {
     this.calls.push([...args]);
     const key = args[0] === 'upload' && args[1] === '--help' ? 'help' : args[0];
     const script = this.scripts[key] ?? {};
@@ -79,20 +94,20 @@ export class FakeToolchain implements FlashToolchain {
     return this.status;
   }
 
-  private emitToolOutput(log: ToolLog, progress?: ByteProgress): void {
+  private emitToolOutput(log: ToolchainLog, progress?: ByteProgress): void {
     for (const [line, stream] of this.toolLines) log(line, stream);
     for (const [received, total, label] of this.bytes) progress?.(received, total, label);
   }
 
-  async downloadCli(log: ToolLog, progress: ByteProgress): Promise<string> {
+  async downloadCli(log: ToolchainLog, progress?: ByteProgress): Promise<string> {
     this.downloads += 1;
     this.emitToolOutput(log, progress);
     this.cli = { path: '/opt/tools/arduino-cli', source: 'managed' };
     return '/opt/tools/arduino-cli';
   }
 
-  async installMissingTools(log: ToolLog, options: { requiredCore?: string; onProgress?: ByteProgress }): Promise<void> {
-    this.installs.push({ requiredCore: options.requiredCore });
+  async installMissingTools(log: ToolchainLog, options: { requiredCore?: string | null; onProgress?: ByteProgress } = {}): Promise<void> {
+    this.installs.push({ requiredCore: options.requiredCore ?? undefined });
     this.emitToolOutput(log, options.onProgress);
   }
 
@@ -104,12 +119,12 @@ export class FakeToolchain implements FlashToolchain {
     this.repairs.push('symlinks');
   }
 
-  async ensureAvrdudeArm64(log: ToolLog): Promise<void> {
+  async ensureAvrdudeArm64(log: ToolchainLog): Promise<void> {
     this.repairs.push('avrdude');
     log('avrdude: проверено', 'info');
   }
 
-  async ensureEspPythonShim(log: ToolLog): Promise<void> {
+  async ensureEspPythonShim(log: ToolchainLog): Promise<void> {
     this.repairs.push('python');
     log('python3: не найден', 'stderr');
   }

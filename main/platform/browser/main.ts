@@ -1,5 +1,5 @@
 // Starts TAVU Desktop in the browser shell: `node build/main/platform/browser/main.js`.
-import { startApp } from '../../core/app.js';
+import { startApp } from '../../app/app.js';
 import { createBrowserPlatform } from './browser-platform.js';
 
 const platform = createBrowserPlatform();

@@ -20,6 +20,6 @@ export function preloadArguments(): string[] {
   const operations = Object.entries(OPERATION_NAMES).flatMap(([group, methods]) =>
     (methods as readonly string[]).map((method) => `${group}.${method}`),
   );
-  const subscriptions = [...Object.entries(SUBSCRIPTIONS).map(([name, stream]) => `${name}:${stream}`), 'esp.onBackupProgress:backupProgress'];
+  const subscriptions = Object.entries(SUBSCRIPTIONS).map(([stream, name]) => `${name}:${stream}`);
   return [`${OPERATIONS_ARGUMENT}=${operations.join(',')}`, `${SUBSCRIPTIONS_ARGUMENT}=${subscriptions.join(',')}`];
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../../core/app.js';
+import { startApp } from '../../app/app.js';
 import { OperationRegistry } from '../../core/registry.js';
 import type { SecretProtector } from '../platform.js';
 import { CALL_CHANNEL, EVENT_CHANNEL, type CallReply } from './bridge-channels.js';

@@ -1,6 +1,6 @@
 // Starts TAVU Desktop in the Electron shell (package.json "main", built to build/main/platform/electron/main.js).
 import { app } from 'electron';
-import { startApp } from '../../core/app.js';
+import { startApp } from '../../app/app.js';
 import { createElectronPlatform } from './electron-platform.js';
 
 startApp(createElectronPlatform()).catch((error: unknown) => {

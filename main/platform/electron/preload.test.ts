@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES, SUBSCRIPTIONS } from '../../../bridge/contract.js';
+import { OPERATION_NAMES, SUBSCRIPTIONS, subscriptionPlace } from '../../../bridge/contract.js';
 import { CALL_CHANNEL, EVENT_CHANNEL, preloadArguments, type CallReply } from './bridge-channels.js';
 
 /** Runs the preload as a sandboxed renderer would: CommonJS with `electron` as the only module it can require. */
@@ -43,7 +43,11 @@ describe('the preload', () => {
     for (const [group, methods] of Object.entries(OPERATION_NAMES)) {
       expect(Object.keys(bridge[group]).filter((name) => !name.startsWith('on'))).toEqual([...methods]);
     }
-    for (const name of Object.keys(SUBSCRIPTIONS)) expect(typeof bridge[name]).toBe('function');
+    for (const subscription of Object.values(SUBSCRIPTIONS)) {
+      const place = subscriptionPlace(subscription);
+      const target = (place.group ? bridge[place.group] : bridge) as Record<string, unknown>;
+      expect(typeof target[place.name]).toBe('function');
+    }
     expect(typeof bridge.esp.onBackupProgress).toBe('function');
   });
 

@@ -12,7 +12,7 @@ import {
   type DevService,
   type Page,
   type Shell,
-} from './support/app-process.js';
+} from '../support/app-process.js';
 
 const EMAIL = 'demo@tavu.local';
 const PASSWORD = 'demo12345';

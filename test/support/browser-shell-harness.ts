@@ -5,15 +5,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { createBridge } from '../bridge/client.js';
-import type { Bridge } from '../bridge/contract.js';
-import { WsTransport, bridgeSocketUrl, type DialogPresenter, type OpenSocket } from '../bridge/ws-client.js';
-import { createSecretProtector, keyFileKeySource } from '../main/core/secrets.js';
-import { OperationRegistry } from '../main/core/registry.js';
-import { SettingsStore } from '../main/core/settings.js';
-import { createBrowserPlatform, type BrowserPlatform } from '../main/platform/browser/browser-platform.js';
-import type { LaunchCommand } from '../main/platform/browser/launcher.js';
-import type { MainWindow } from '../main/platform/platform.js';
+import { createBridge } from '../../bridge/client.js';
+import type { Bridge } from '../../bridge/contract.js';
+import { WsTransport, bridgeSocketUrl, type DialogPresenter, type OpenSocket } from '../../bridge/ws-client.js';
+import { createSecretProtector, keyFileKeySource } from '../../main/core/secrets.js';
+import { OperationRegistry } from '../../main/core/registry.js';
+import { SettingsStore } from '../../main/core/settings.js';
+import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
+import type { LaunchCommand } from '../../main/platform/browser/launcher.js';
+import type { MainWindow } from '../../main/platform/platform.js';
 
 export interface Shell {
   platform: BrowserPlatform;

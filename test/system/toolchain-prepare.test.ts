@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JobEvent, ToolchainStatus } from '../bridge/types.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { OperationRegistry } from '../main/core/registry.js';
-import { registerToolchainOperations } from '../main/toolchain/operations.js';
-import { createToolchain, type Toolchain } from '../main/toolchain/toolchain.js';
-import { makeTempDir, settingsWith } from './support/toolchain-kit.js';
+import type { JobEvent, ToolchainStatus } from '../../bridge/types.js';
+import { startDevService, type RunningDevService } from '../../devservice/server.js';
+import { OperationRegistry } from '../../main/core/registry.js';
+import { registerToolchainOperations } from '../../main/toolchain/operations.js';
+import { createToolchain, type Toolchain } from '../../main/toolchain/toolchain.js';
+import { makeTempDir, settingsWith } from '../support/toolchain-kit.js';
 
 const context = { window: null, sendToCaller: () => undefined };
 

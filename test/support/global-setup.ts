@@ -1,6 +1,6 @@
 // Builds the back end and the interface once per test run, before any test file
 // starts, for the tests that run the built application or show the built page.
-import { BuildError, ensureBuild } from '../scripts/ensure-build.mjs';
+import { BuildError, ensureBuild } from '../../scripts/ensure-build.mjs';
 
 export default function setup(): void {
   try {

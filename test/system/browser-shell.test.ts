@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../main/platform/content-policy.js';
-import { INFO_FILE } from '../main/platform/browser/instance-lock.js';
-import { connectPage, httpRequest, rawSocket, startShell, until, type Shell } from './browser-shell-harness.js';
+import { CONTENT_SECURITY_POLICY } from '../../main/platform/content-policy.js';
+import { INFO_FILE } from '../../main/platform/browser/instance-lock.js';
+import { connectPage, httpRequest, rawSocket, startShell, until, type Shell } from '../support/browser-shell-harness.js';
 
 let shell: Shell;
 

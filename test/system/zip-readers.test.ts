@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeGatewayArchive } from '../main/flashing/gateway-archive.js';
-import { WIFI_PASSWORD_PLACEHOLDER, WIFI_SSID_PLACEHOLDER } from '../main/flashing/wifi.js';
-import { createZipArchive, type ZipEntry } from '../main/flashing/zip.js';
+import { writeGatewayArchive } from '../../main/flashing/gateway-archive.js';
+import { WIFI_PASSWORD_PLACEHOLDER, WIFI_SSID_PLACEHOLDER } from '../../main/flashing/wifi.js';
+import { createZipArchive, type ZipEntry } from '../../main/flashing/zip.js';
+import { haveTools } from '../support/outside-tools.js';
+
+const READERS = haveTools('the ZIP readers', 'unzip', 'python3');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zip-readers-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -28,7 +31,7 @@ function bytesOf(content: string | Uint8Array): Buffer {
   return typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
 }
 
-describe('the gateway archive under real readers', () => {
+describe.skipIf(!READERS)('the gateway archive under real readers', () => {
   const sketch = 'void loop() {}\n'.repeat(100);
   let written: Awaited<ReturnType<typeof writeGatewayArchive>>;
 
@@ -74,7 +77,7 @@ describe('the gateway archive under real readers', () => {
   });
 });
 
-describe('stored and deflated entries under real readers', () => {
+describe.skipIf(!READERS)('stored and deflated entries under real readers', () => {
   it('gives back binary, empty and compressible entries', () => {
     const entries: ZipEntry[] = [
       { name: 'empty.txt', content: '' },

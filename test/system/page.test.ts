@@ -3,12 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_WINDOW_BROWSERS, findOnPath } from '../main/platform/browser/launcher.js';
-import { interfaceDir } from '../main/platform/directories.js';
-import { startShell, type Shell } from './browser-shell-harness.js';
+import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
+import { interfaceDir } from '../../main/platform/directories.js';
+import { startShell, type Shell } from '../support/browser-shell-harness.js';
 
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Built once for the whole run by test/global-setup.ts.
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Built once for the whole run by test/support/global-setup.ts.
 const outDir = interfaceDir(APP_DIR);
 const VERSION = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version as string;
 const executablePath = APP_WINDOW_BROWSERS.map((name) => findOnPath(name, process.env, process.platform)).find(Boolean) ?? null;

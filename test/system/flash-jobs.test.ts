@@ -6,11 +6,11 @@ import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FirmwareBundle, FlashRequest } from '../bridge/types.js';
-import type { FlashService, FlashToolchain } from '../main/flashing/flash-job.js';
-import { FlashManager } from '../main/flashing/flash-manager.js';
-import { EventLog, filesUnder } from './support/flash-fakes.js';
-import { startFlashRig, type FlashRig } from './support/flash-rig.js';
+import type { FirmwareBundle, FlashRequest } from '../../bridge/types.js';
+import type { FlashService, FlashToolchain } from '../../main/flashing/flash-job.js';
+import { FlashManager } from '../../main/flashing/flash-manager.js';
+import { EventLog, filesUnder } from '../support/flash-fakes.js';
+import { startFlashRig, type FlashRig } from '../support/flash-rig.js';
 
 const PORT = '/dev/ttyTAVU0';
 const WIFI = { ssid: 'Дом', password: 'пароль "1"' };

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OperationRegistry } from '../main/core/registry.js';
-import { registerFlashOperations } from '../main/flashing/operations.js';
-import { callerContext, FakeDialogs, GATEWAY_SOURCES } from './support/flash-fakes.js';
+import { OperationRegistry } from '../../main/core/registry.js';
+import { registerFlashOperations } from '../../main/flashing/operations.js';
+import { callerContext, FakeDialogs, GATEWAY_SOURCES } from '../support/flash-fakes.js';
 
 const MIB = 1_048_576;
-const STANDIN = fileURLToPath(new URL('../standins/esptool', import.meta.url));
+const STANDIN = fileURLToPath(new URL('../../standins/esptool', import.meta.url));
 // A device path that exists, so the port check passes and esptool names it in its messages.
 const PORT = '/dev/null';
 
@@ -36,6 +36,8 @@ beforeAll(() => {
   esptool = path.join(root, 'esptool');
   fs.copyFileSync(STANDIN, esptool);
   fs.chmodSync(esptool, 0o755);
+  // The launcher imports its program from lib/ beside it.
+  fs.cpSync(path.join(path.dirname(STANDIN), 'lib'), path.join(root, 'lib'), { recursive: true });
   control = path.join(root, 'control.json');
   process.env.STANDIN_CONTROL_FILE = control;
 });

@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { JobEvent, PortInfo, ToolchainStatus } from '../bridge/types.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { startApp } from '../main/core/app.js';
-import { createBrowserPlatform } from '../main/platform/browser/browser-platform.js';
-import { fakeInterface } from './browser-shell-harness.js';
+import type { JobEvent, PortInfo, ToolchainStatus } from '../../bridge/types.js';
+import { startDevService, type RunningDevService } from '../../devservice/server.js';
+import { startApp } from '../../main/app/app.js';
+import { createBrowserPlatform } from '../../main/platform/browser/browser-platform.js';
+import { fakeInterface } from '../support/browser-shell-harness.js';
 
 /** Bounds every wait, so a fault fails the test instead of hanging it. */
 const REPLY_LIMIT_MS = 20_000;

@@ -8,14 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { JobEvent } from '../bridge/types.js';
-import type { DialogRequest } from '../bridge/ws-protocol.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { startApp } from '../main/core/app.js';
-import { UploadProgressTracker } from '../main/flashing/upload-progress.js';
-import { createBrowserPlatform, type BrowserPlatform } from '../main/platform/browser/browser-platform.js';
-import { revealCommand, type LaunchCommand } from '../main/platform/browser/launcher.js';
-import { fakeInterface } from './browser-shell-harness.js';
+import type { JobEvent } from '../../bridge/types.js';
+import type { DialogRequest } from '../../bridge/ws-protocol.js';
+import { startDevService, type RunningDevService } from '../../devservice/server.js';
+import { startApp } from '../../main/app/app.js';
+import { UploadProgressTracker } from '../../main/flashing/upload-progress.js';
+import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
+import { revealCommand, type LaunchCommand } from '../../main/platform/browser/launcher.js';
+import { fakeInterface } from '../support/browser-shell-harness.js';
+import { haveTools } from '../support/outside-tools.js';
+
+// The board's port is a socat pty pair; the gateway archive is read back with unzip.
+const TOOLS = haveTools('flashing over the bridge socket', 'socat', 'unzip');
 
 const WIFI = { ssid: 'Дом "5"', password: 'p??ss\\word' };
 const STEPS = ['fetch', 'tools', 'prepare', 'compile', 'upload'];
@@ -295,7 +299,7 @@ const SUCCESS_OUTLINE = [
   'done',
 ];
 
-describe('flash.start over the socket', () => {
+describe.skipIf(!TOOLS)('flash.start over the socket', () => {
   it.each([
     {
       board: 'an ESP32',
@@ -403,7 +407,7 @@ describe('flash.start over the socket', () => {
   });
 });
 
-describe('data.downloadGateway', () => {
+describe.skipIf(!TOOLS)('data.downloadGateway', () => {
   it('writes an archive unzip accepts, with the network filled in and shown in the file manager', async () => {
     const result = await page.value<{ sketchName: string; file: string }>('data', 'downloadGateway', {
       deviceId: 'd-living',
@@ -439,7 +443,7 @@ describe('data.downloadGateway', () => {
   });
 });
 
-describe('esp.backup and esp.restore through the dialog protocol', () => {
+describe.skipIf(!TOOLS)('esp.backup and esp.restore through the dialog protocol', () => {
   let backupFile: string;
 
   it('saves the whole flash where the save dialog says, with progress on the calling socket', async () => {
@@ -515,7 +519,7 @@ describe('esp.backup and esp.restore through the dialog protocol', () => {
   });
 });
 
-describe('the upload tracker on tool output of other versions', () => {
+describe.skipIf(!TOOLS)('the upload tracker on tool output of other versions', () => {
   /** Output of real uploads the stand-ins do not print, each ending on its last figure. */
   const cases: Array<{ tool: string; lines: string[] }> = [
     {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { escapeCppString } from '../main/flashing/wifi.js';
+import { escapeCppString } from '../../main/flashing/wifi.js';
+import { haveTools } from '../support/outside-tools.js';
 
 const VALUES = [
   'plain',
@@ -54,7 +55,7 @@ function compileAndRun(values: readonly string[]): string[] {
   return execFileSync(binary, { encoding: 'utf8' }).split('\n').slice(0, values.length);
 }
 
-describe('escapeCppString under gcc -trigraphs', () => {
+describe.skipIf(!haveTools('escapeCppString under gcc', 'gcc'))('escapeCppString under gcc -trigraphs', () => {
   it('gives back the original bytes of every value', () => {
     const printed = compileAndRun(VALUES);
     expect(printed).toEqual(VALUES.map((value) => Buffer.from(value, 'utf8').toString('hex')));

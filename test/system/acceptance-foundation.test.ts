@@ -18,7 +18,7 @@ import {
   within,
   type Page,
   type Shell,
-} from './support/app-process.js';
+} from '../support/app-process.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const NOTICES = fs.readFileSync(path.join(APP_DIR, 'THIRD-PARTY-NOTICES.md'), 'utf8');

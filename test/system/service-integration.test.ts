@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeEvent, ServiceRecord } from '../bridge/types.js';
-import { startDevService, type RunningDevService } from '../devservice/server.js';
-import { RealtimeStream } from '../main/core/realtime.js';
-import { OperationRegistry, type CallContext } from '../main/core/registry.js';
-import { ServerChoices } from '../main/core/server-options.js';
-import { SettingsStore } from '../main/core/settings.js';
-import type { SecretProtector } from '../main/platform/platform.js';
-import { ApiClient } from '../main/service/api-client.js';
-import { registerServiceOperations } from '../main/service/operations.js';
+import type { RealtimeEvent, ServiceRecord } from '../../bridge/types.js';
+import { startDevService, type RunningDevService } from '../../devservice/server.js';
+import { RealtimeStream } from '../../main/service/realtime.js';
+import { OperationRegistry, type CallContext } from '../../main/core/registry.js';
+import { ServerChoices } from '../../main/service/server-options.js';
+import { SettingsStore } from '../../main/core/settings.js';
+import type { SecretProtector } from '../../main/platform/platform.js';
+import { ApiClient } from '../../main/service/api-client.js';
+import { registerServiceOperations, serviceDataOperations } from '../../main/service/operations.js';
 
 const PREFIX = 'test-protected:';
 const protector: SecretProtector = {
@@ -40,6 +40,7 @@ beforeAll(async () => {
   realtime = new RealtimeStream({ settings });
   registry = new OperationRegistry();
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
+  registry.register('data', serviceDataOperations(api));
   realtime.startRealtime((event) => {
     received.push(event);
     onEvent?.();

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeArduinoDirs, runCli, runStandin, startBundleService, syncedDirs, type ArduinoDirs, type BundleService } from './test-support.js';
+import { makeArduinoDirs, runCli, runStandin, startBundleService, syncedDirs, type ArduinoDirs, type BundleService } from '../../standins/test-support.js';
+import { haveTools } from '../support/outside-tools.js';
 
 let bundle: BundleService;
 let macBundle: BundleService;
@@ -220,7 +221,7 @@ describe('lib install', () => {
     expect(JSON.parse((await runCli(dirs, ['lib', 'list', '--format', 'json'])).stdout).installed_libraries).toEqual([]);
   });
 
-  it('writes nothing outside the libraries folder for a ZIP entry that climbs out', async () => {
+  it.skipIf(!haveTools('a climbing ZIP entry', 'python3'))('writes nothing outside the libraries folder for a ZIP entry that climbs out', async () => {
     const dirs = makeArduinoDirs();
     const zip = path.join(dirs.root, 'evil.zip');
     execFileSync('python3', ['-c', 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n  z.writestr("lib/library.properties", "name=Evil\\n")\n  z.writestr("../../escaped.txt", "x")', zip]);

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import tty from 'node:tty';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STANDINS_DIR, makeArduinoDirs, runCli } from './test-support.js';
+import { STANDINS_DIR, makeArduinoDirs, runCli } from '../../standins/test-support.js';
+import { haveTools } from '../support/outside-tools.js';
 
 const running: { kill(): void }[] = [];
 afterEach(() => {
@@ -28,7 +29,7 @@ async function ptyPair(): Promise<{ board: string; app: string }> {
   return { board, app };
 }
 
-describe('monitor', () => {
+describe.skipIf(!haveTools('the monitor stand-in', 'socat'))('monitor', () => {
   it('copies the board\'s bytes to standard output and standard input to the board', async () => {
     const { board, app } = await ptyPair();
     const dirs = makeArduinoDirs();

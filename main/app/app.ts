@@ -3,20 +3,20 @@
 import path from 'node:path';
 import os from 'node:os';
 import type { Platform, MainWindow } from '../platform/platform.js';
-import { OperationRegistry } from './registry.js';
-import { SettingsStore } from './settings.js';
+import { OperationRegistry } from '../core/registry.js';
+import { SettingsStore } from '../core/settings.js';
 import { createEventSenders } from './events.js';
-import { migrateUserDataDir } from './migration.js';
-import { appInfo } from './app-info.js';
-import { registerCoreOperations } from './system-operations.js';
-import { ServerChoices } from './server-options.js';
-import { RealtimeStream } from './realtime.js';
+import { migrateUserDataDir } from '../core/migration.js';
+import { appInfo } from '../core/app-info.js';
+import { registerCoreOperations } from '../core/system-operations.js';
+import { ServerChoices } from '../service/server-options.js';
+import { RealtimeStream } from '../service/realtime.js';
 import { ApiClient } from '../service/api-client.js';
-import { registerServiceOperations } from '../service/operations.js';
+import { registerServiceOperations, serviceDataOperations } from '../service/operations.js';
 import { createToolchain } from '../toolchain/toolchain.js';
-import { registerToolchainOperations } from '../toolchain/operations.js';
+import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
-import { registerFlashOperations } from '../flashing/operations.js';
+import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
 import { MonitorManager } from '../monitor/monitor-manager.js';
 import { registerMonitorOperations } from '../monitor/operations.js';
 
@@ -33,16 +33,16 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   const mainWindow = (): MainWindow | null => window;
   const events = createEventSenders(mainWindow);
 
-  // 1. The service client. The settings are only read once a request is made,
-  //    which is after the data directory has been migrated.
+  // The service client. The settings are only read once a request is made,
+  // which is after the data directory has been migrated.
   const settings = new SettingsStore({ dataDir: userData, secrets: () => platform.secrets() });
   const api = new ApiClient({ settings });
 
-  // 2. The downloads directory override.
+  // The downloads directory override.
   const downloadsOverride = env.TAVU_DOWNLOADS_DIR?.trim();
   if (downloadsOverride) platform.setDownloadsDir(path.resolve(downloadsOverride));
 
-  // 3. The managers.
+  // The managers.
   const toolchain = createToolchain({
     userData: userData(),
     tempDir: platform.getPath('temp') || os.tmpdir(),
@@ -64,7 +64,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   const serverChoices = new ServerChoices({ settings, env });
   const realtime = new RealtimeStream({ settings });
 
-  // 4. One copy only.
+  // One copy only.
   if (!(await platform.requestSingleInstanceLock())) {
     platform.quit();
     return null;
@@ -84,13 +84,11 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
 
   await platform.whenReady();
 
-  // 5.1 Nothing reads the settings before this.
+  // Ready: nothing reads the settings before the migration.
   migrateUserDataDir(userData(), (line) => console.log(`[данные] ${line}`), {
     shellEntries: platform.shellDataEntries?.() ?? [],
   });
-  // 5.2
   realtime.startRealtime(events.sendRealtimeEvent);
-  // 5.3
   const registry = new OperationRegistry();
   registerCoreOperations(registry, {
     platform,
@@ -108,15 +106,18 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
-  registerFlashOperations(registry, {
+  const flashDeps = {
     flash,
     api,
     toolchain,
     platform,
     mainWindow,
     downloadsDir: () => platform.getPath('downloads'),
-    releasePort: (port) => monitor.releaseFor(port),
-  });
+    releasePort: (port: string) => monitor.releaseFor(port),
+  };
+  registerFlashOperations(registry, flashDeps);
+  // The data group is served by three subsystems, each for its own part.
+  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
   registerMonitorOperations(registry, {
     monitor,
     platform,
@@ -125,7 +126,6 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   platform.serveBridge(registry);
 
-  // 5.4
   const createWindow = (): void => {
     const created = platform.createMainWindow();
     window = created;
@@ -136,8 +136,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     });
   };
   createWindow();
-  // 5.5 The update manager starts here when self-update lands.
-  // 5.6
+  // The update manager starts here when self-update lands.
   platform.onActivate((hasWindows) => {
     if (!hasWindows && !window) createWindow();
   });

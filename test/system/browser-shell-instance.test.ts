@@ -4,11 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INFO_FILE, LOCK_FILE } from '../main/platform/browser/instance-lock.js';
-import { createBrowserPlatform } from '../main/platform/browser/browser-platform.js';
-import { connectPage, startShell, tempDir, until, type Shell } from './browser-shell-harness.js';
+import { INFO_FILE, LOCK_FILE } from '../../main/platform/browser/instance-lock.js';
+import { createBrowserPlatform } from '../../main/platform/browser/browser-platform.js';
+import { connectPage, startShell, tempDir, until, type Shell } from '../support/browser-shell-harness.js';
 
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const running: Shell[] = [];
 
 async function shellWithFocus(options: Parameters<typeof startShell>[0] = {}): Promise<Shell> {

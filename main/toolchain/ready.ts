@@ -1,0 +1,58 @@
+// "Make it ready": the one sequence that completes the toolchain, used by the
+// preparation job and by every flash job, and the host repairs before a build.
+import type { ToolchainStatus } from '../../bridge/types.js';
+import type { ByteProgress, ToolchainLog } from './context.js';
+import type { InstallOptions } from './install.js';
+
+/** The part of a status the callers of `ensureReady` look at. */
+export type ReadyStatus = Pick<ToolchainStatus, 'cliVersion' | 'cliPath' | 'cores' | 'ready' | 'checkError' | 'missing'>;
+
+export interface ReadyOptions {
+  onProgress?: ByteProgress;
+  /** The core the caller is about to build for; installed when it is missing. */
+  requiredCore?: string;
+  /** Told just before the CLI is downloaded because none was found. */
+  onCliMissing?(): void;
+  /**
+   * Shown the fresh status once the CLI is in place; answers whether to install.
+   * Without it the installer always runs (it checks what is missing itself).
+   */
+  onStatus?(status: ReadyStatus): boolean;
+}
+
+/** What the sequence needs of the toolchain. */
+export interface ReadySteps {
+  resolveCli(): unknown;
+  downloadCli(log: ToolchainLog, onProgress?: ByteProgress): Promise<unknown>;
+  getStatus(force?: boolean): Promise<ReadyStatus>;
+  installMissingTools(log: ToolchainLog, options?: InstallOptions): Promise<unknown>;
+}
+
+/** The CLI found or downloaded, then what is missing installed. */
+export async function ensureReady(steps: ReadySteps, log: ToolchainLog, options: ReadyOptions = {}): Promise<void> {
+  const { onProgress, requiredCore } = options;
+  if (!steps.resolveCli()) {
+    options.onCliMissing?.();
+    await steps.downloadCli(log, onProgress);
+  }
+  if (options.onStatus && !options.onStatus(await steps.getStatus(true))) return;
+  await steps.installMissingTools(log, { requiredCore, onProgress });
+}
+
+/** What the repairs need of the toolchain. */
+export interface RepairSteps {
+  ensureToolSymlinks(): Promise<unknown>;
+  ensureAvrdudeArm64(log: ToolchainLog): Promise<unknown>;
+  ensureEspPythonShim(log: ToolchainLog): Promise<unknown>;
+  ensureEspCompilerArm64(log: ToolchainLog): Promise<unknown>;
+}
+
+/** The host repairs before a compilation: links and avrdude always, the ESP8266 Python and compiler for a gateway. */
+export async function repairFor(steps: RepairSteps, build: { gateway: boolean }, log: ToolchainLog): Promise<void> {
+  await steps.ensureToolSymlinks();
+  await steps.ensureAvrdudeArm64(log);
+  if (build.gateway) {
+    await steps.ensureEspPythonShim(log);
+    await steps.ensureEspCompilerArm64(log);
+  }
+}

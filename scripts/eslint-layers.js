@@ -1,0 +1,77 @@
+// @ts-check
+// The layers of the back end as a table: each folder of main/ lists the folders
+// it may import. Imports are resolved against the importing file, so the rule
+// sees through any number of "../".
+import path from 'node:path';
+
+const SUBSYSTEMS = ['core', 'service', 'toolchain', 'flashing', 'monitor', 'updates'];
+
+/** Layer → the layers it may import (its own always included). @type {Record<string, string[]>} */
+export const LAYERS = {
+  // The ground: runner, settings, registry, atomic files; it knows the shell only by its port.
+  core: ['port'],
+  service: ['core', 'port'],
+  toolchain: ['core', 'service', 'port'],
+  flashing: ['core', 'service', 'toolchain', 'port'],
+  monitor: ['core', 'service', 'toolchain', 'port'],
+  updates: ['core', 'service', 'port'],
+  // The shell's port (platform.ts, window.ts): the interface subsystems see.
+  port: ['core'],
+  // Helpers shared by the two adapters.
+  shell: ['core', 'port'],
+  electron: ['core', 'port', 'shell'],
+  browser: ['core', 'port', 'shell'],
+  // The composition root creates every manager; nothing but a shell's entry point imports it.
+  app: [...SUBSYSTEMS, 'port'],
+  // A shell's entry point (main.ts) starts the app with its adapter.
+  entry: ['core', 'port', 'shell', 'electron', 'browser', 'app'],
+};
+
+const PORT_FILES = new Set(['platform.ts', 'window.ts', 'platform.js', 'window.js']);
+
+/**
+ * The layer of a path relative to the repository, or null outside main/.
+ * @param {string} relative
+ * @returns {string | null}
+ */
+export function layerOf(relative) {
+  const parts = relative.split(/[\\/]/);
+  if (parts[0] !== 'main' || parts.length < 3) return null;
+  const [, folder, second, third] = parts;
+  if (folder !== 'platform') return folder;
+  if (second === 'electron' || second === 'browser') return third === 'main.ts' || third === 'main.js' ? 'entry' : second;
+  return PORT_FILES.has(second) ? 'port' : 'shell';
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+const rule = {
+  meta: { type: 'problem', schema: [], messages: { layer: '{{from}} may not import {{to}} (allowed: {{allowed}}).' } },
+  create(context) {
+    const root = context.cwd;
+    const file = path.relative(root, context.filename);
+    let from = layerOf(file);
+    if (!from) return {};
+    // An adapter's tests start the app the way its entry point does.
+    if ((from === 'electron' || from === 'browser') && /\.test\.ts$/.test(file)) from = 'entry';
+    const allowed = LAYERS[from];
+    if (!allowed) return {};
+    /** @param {{ source?: import('estree').Node | null }} node */
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = path.relative(root, path.resolve(path.dirname(context.filename), source.value));
+      const to = layerOf(target);
+      if (!to || to === from || allowed.includes(to)) return;
+      context.report({ node: source, messageId: 'layer', data: { from, to, allowed: allowed.join(', ') || 'none' } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+/** @type {import('eslint').ESLint.Plugin} */
+export const layersPlugin = { rules: { 'main-layers': rule } };
