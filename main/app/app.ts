@@ -19,6 +19,8 @@ import { FlashManager } from '../flashing/flash-manager.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
 import { MonitorManager } from '../monitor/monitor-manager.js';
 import { registerMonitorOperations } from '../monitor/operations.js';
+import { UpdateManager } from '../updates/update-manager.js';
+import { registerUpdateOperations } from '../updates/operations.js';
 
 export interface RunningApp {
   registry: OperationRegistry;
@@ -57,8 +59,15 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     toolchain,
     sendJobEvent: events.sendJobEvent,
     workDir: toolchain.workDir,
-    // The update manager's flash-idle handler joins here when self-update lands.
-    onIdle: () => undefined,
+    onIdle: () => updates.onFlashIdle(),
+  });
+  const updates: UpdateManager = new UpdateManager({
+    sendUpdateEvent: events.sendUpdateEvent,
+    isBusy: () => flash.hasActive(),
+    settings,
+    platform,
+    userData,
+    env,
   });
   const monitor = new MonitorManager({ cli: toolchain, sendMonitorEvent: events.sendMonitorEvent });
   const serverChoices = new ServerChoices({ settings, env });
@@ -77,6 +86,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   platform.onBeforeQuit(() => {
     flash.cancelAll();
     monitor.dispose();
+    updates.dispose();
   });
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
@@ -102,10 +112,14 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
         userData: userData(),
         settingsFile: settings.settingsFile,
       }),
-    afterSettingsSaved: () => toolchain.invalidateStatus(),
+    afterSettingsSaved: (before, after) => {
+      toolchain.invalidateStatus();
+      if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
+    },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
+  registerUpdateOperations(registry, updates);
   const flashDeps = {
     flash,
     api,
@@ -136,7 +150,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     });
   };
   createWindow();
-  // The update manager starts here when self-update lands.
+  updates.start();
   platform.onActivate((hasWindows) => {
     if (!hasWindows && !window) createWindow();
   });

@@ -259,8 +259,10 @@ export class ElectronPlatform implements Platform {
     shell.showItemInFolder(file);
   }
 
+  /** Inside an AppImage the executable lies in its mount, which goes with the old file: the AppImage path starts the new one. */
   relaunch(): void {
-    app.relaunch();
+    const appImage = this.env.APPIMAGE?.trim();
+    app.relaunch(appImage ? { execPath: appImage } : undefined);
   }
 
   quit(): void {
