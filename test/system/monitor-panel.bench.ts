@@ -48,7 +48,8 @@ async function openMonitor(page: Page, write: (text: string) => void): Promise<v
   await page.getByRole('tab', { name: /Монитор платы/ }).click();
   const open = page.getByRole('button', { name: 'Открыть подключение' });
   await open.waitFor({ timeout: 15_000 });
-  await page.waitForFunction("document.getElementById('monitor-port')?.value");
+  const port = page.getByLabel('Подключение', { exact: true });
+  for (let attempt = 0; attempt < 100 && !(await port.inputValue()); attempt += 1) await page.waitForTimeout(100);
   await open.click();
   for (let attempt = 0; attempt < 100; attempt += 1) {
     write('ready\r\n');
@@ -66,7 +67,7 @@ async function figure(): Promise<string> {
     const output = mixedOutput();
     // The journal at its cap before measuring.
     for (let line = 0; line < 2_500; line += 1) app.board.write(`заполнение ${line}\r\n`);
-    await page.waitForFunction("/принято \\d/.test(document.body.textContent)");
+    await page.getByText(/принято \d+,\d КБ/).waitFor({ timeout: 15_000 });
 
     await page.evaluate(PROBE);
 
@@ -90,9 +91,10 @@ async function figure(): Promise<string> {
     const elapsed = Date.now() - started;
     const result = (await page.evaluate('window.probe.running = false, window.probe')) as Probe;
     const lines = (await page.evaluate('document.querySelectorAll("[role=log] [data-id]").length')) as number;
+    const status = (await page.getByText(/принято/).textContent())?.replace(/^.* · (принято .*)$/, '$1') ?? '';
     const fps = (result.frames * 1000) / elapsed;
     const longest = result.longest ? `${Math.round(result.longest)} ms` : 'none over 50 ms';
-    return `longest task ${longest}, ${fps.toFixed(1)} fps, worst frame gap ${Math.round(result.worstGap)} ms, ${lines} rows drawn`;
+    return `longest task ${longest}, ${fps.toFixed(1)} fps, worst frame gap ${Math.round(result.worstGap)} ms, ${lines} rows drawn, ${status}`;
   } finally {
     await app.close();
   }
