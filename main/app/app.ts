@@ -150,6 +150,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     });
   };
   createWindow();
+  // It publishes its first state and begins its schedule once the window is open.
   updates.start();
   platform.onActivate((hasWindows) => {
     if (!hasWindows && !window) createWindow();

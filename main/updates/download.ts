@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { transportReason } from '../service/api-client.js';
 import { timedSignal, type Fetch } from './feed.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
@@ -152,8 +153,8 @@ export async function downloadPackage(request: DownloadRequest): Promise<Downloa
     if (stream) await discard(stream);
     removeQuietly(part);
     if (request.signal?.aborted) return { ok: false, reason: 'cancelled', message: DOWNLOAD_TEXTS.cancelled };
-    const cause = timed.signal.aborted && timed.signal.reason instanceof Error ? timed.signal.reason : error;
-    return { ok: false, reason: 'network', message: `Ошибка скачивания: ${cause instanceof Error ? cause.message : String(cause)}` };
+    const message = timed.signal.aborted && timed.signal.reason instanceof Error ? timed.signal.reason.message : transportReason(error);
+    return { ok: false, reason: 'network', message: `Ошибка скачивания: ${message}` };
   } finally {
     timed.release();
   }

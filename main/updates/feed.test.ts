@@ -160,8 +160,13 @@ describe('fetchManifest', () => {
     await expect(fetchIt(150)).rejects.toThrow(/^Превышено время ожидания \(150 мс\)$/);
   });
 
-  it('fails with the transport message when nothing listens', async () => {
-    await expect(fetchManifest({ feedBase: 'http://127.0.0.1:1', ...SENT })).rejects.toThrow();
+  it('names the feed and the transport\'s reason when nothing listens', async () => {
+    const closed = await startFeedServer();
+    await closed.close();
+    const origin = closed.url;
+    await expect(fetchManifest({ feedBase: `${origin}/base`, ...SENT })).rejects.toThrow(
+      `Сервер обновлений не отвечает по адресу ${origin} (connect ECONNREFUSED ${origin.slice('http://'.length)})`,
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // version rule, the manifest address and request, and the package address.
 import { isRecord } from '../../bridge/shared/records.js';
 import type { UpdateFile, UpdateInfo } from '../../bridge/types.js';
+import { transportReason } from '../service/api-client.js';
 
 export const MANIFEST_TIMEOUT_MS = 20_000;
 const FEED_PATH = '/api/desktop/updates';
@@ -143,10 +144,13 @@ export async function fetchManifest(request: ManifestRequest): Promise<UpdateInf
   const { platform, arch, version } = request;
   const timed = timedSignal(request.timeoutMs ?? MANIFEST_TIMEOUT_MS);
   try {
-    const response = await (request.fetch ?? fetch)(manifestUrl(request.feedBase, platform, arch, version), {
-      headers: { accept: 'application/json' },
-      signal: timed.signal,
-    });
+    const address = manifestUrl(request.feedBase, platform, arch, version);
+    const response = await (request.fetch ?? fetch)(address, { headers: { accept: 'application/json' }, signal: timed.signal }).catch(
+      (error: unknown) => {
+        if (timed.signal.aborted) throw error;
+        throw new ManifestError(`Сервер обновлений не отвечает по адресу ${new URL(address).origin} (${transportReason(error)})`);
+      },
+    );
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new ManifestError(`Сервер обновлений ответил ${`${response.status} ${response.statusText}`.trim()}`);

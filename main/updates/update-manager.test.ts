@@ -237,6 +237,20 @@ describe('download outcomes', () => {
     expect(fs.readdirSync(updatesDir)).toEqual([]);
   });
 
+  it('lets a skipped download run on and refuses checks and downloads until it ends', async () => {
+    feed.manifest = { json: manifest() };
+    servePackage({ chunkSize: 4096, delayMs: 5 });
+    const { manager, states } = rig();
+    await manager.check(true);
+    await until(states, (state) => state.phase === 'downloading' && state.received > 0);
+    expect(manager.skip('0.2.0')).toMatchObject({ phase: 'none' });
+    const queries = feed.manifestQueries.length;
+    expect(await manager.check(true)).toMatchObject({ phase: 'none' });
+    expect(await manager.download()).toMatchObject({ phase: 'none' });
+    expect(feed.manifestQueries.length).toBe(queries);
+    await until(states, (state) => state.phase === 'ready');
+  });
+
   it('keeps the package name to its last component inside the working directory', async () => {
     feed.manifest = { json: manifest({}, { name: '../../escape.AppImage' }) };
     servePackage();
@@ -251,8 +265,9 @@ describe('download outcomes', () => {
     [{ name: '/etc/x' }, 'x'],
     [{ name: '..' }, 'TAVU-0.2.0'],
     [{ name: undefined }, 'TAVU-0.2.0'],
-  ])('names the package of %j "%s"', async (file, name) => {
-    feed.manifest = { json: manifest({}, file) };
+    [{ name: undefined, version: '../../evil' }, 'TAVU-.._.._evil'],
+  ] as [{ name?: string; version?: string }, string][])('names the package of %j "%s"', async ({ version, ...file }, name) => {
+    feed.manifest = { json: manifest(version ? { version } : {}, file) };
     servePackage();
     const { manager, states, updatesDir } = rig();
     await manager.check(true);
@@ -355,6 +370,15 @@ describe('the schedule', () => {
     change({ autoCheckUpdates: true });
     manager.applySettings();
     expect(pendingTimers()).toBe(1);
+  });
+
+  it('never keeps the process alive with its own timers', () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const { manager } = rig({ setTimer: undefined });
+    manager.start();
+    expect(timers()).toBe(before);
+    manager.dispose();
   });
 
   it('keeps one timer however often it is re-planned, and none after dispose', () => {

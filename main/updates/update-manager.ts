@@ -158,7 +158,8 @@ export class UpdateManager {
   }
 
   async check(force = false): Promise<UpdateState> {
-    if (BUSY_PHASES.has(this.state.phase)) return this.snapshot();
+    // A skip leaves a running download going under the phase "none": it still refuses checks.
+    if (BUSY_PHASES.has(this.state.phase) || this.downloadController) return this.snapshot();
     this.update({ phase: 'checking', error: '', message: 'Проверяю обновления…' });
     let info: UpdateInfo;
     try {
@@ -200,7 +201,7 @@ export class UpdateManager {
   async download(): Promise<UpdateState> {
     const info = this.state.info;
     const file = info?.file;
-    if (!info?.available || !file || BUSY_PHASES.has(this.state.phase)) return this.snapshot();
+    if (!info?.available || !file || BUSY_PHASES.has(this.state.phase) || this.downloadController) return this.snapshot();
     const version = info.version ?? this.state.currentVersion;
     if (!info.supported) {
       this.update({ phase: 'available', message: info.unsupportedReason || 'Автоматическая установка для этой сборки недоступна' });
