@@ -157,7 +157,9 @@ export async function startAppPage(options: { prefix?: string } = {}): Promise<A
     launched,
     standins,
     async newPage(size = { width: 1220, height: 820 }) {
-      const page = await browser.newPage({ viewport: size });
+      // Its own context, as axe-core's builder needs.
+      const context = await browser.newContext({ viewport: size });
+      const page = await context.newPage();
       await page.goto(url);
       return page;
     },
