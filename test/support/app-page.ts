@@ -1,7 +1,8 @@
-// The application as a user meets it, for browser tests and benchmarks: the real back end
-// in the browser shell serving the built page, the development service signed in, a
-// toolchain prepared from its demo bundle (stand-ins steered through a control file), a
-// socat pty pair as the board's port, and Chromium showing the page.
+// The application with a board attached, for browser tests and benchmarks of the sections
+// that talk to one: the real back end in the browser shell, in this process so the programs
+// it would launch are recorded, serving the built page; the development service signed in; a
+// toolchain prepared from its demo bundle (stand-ins steered through a control file); a socat
+// pty pair as the board's port; and Chromium showing the page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,11 +11,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { startApp } from '../../main/app/app.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
-import { APP_WINDOW_BROWSERS, findOnPath, type LaunchCommand } from '../../main/platform/browser/launcher.js';
+import type { LaunchCommand } from '../../main/platform/browser/launcher.js';
 import { interfaceDir } from '../../main/platform/directories.js';
 import { APP_DIR, openPage, type Page as BridgePage } from './app-process.js';
-
-export const CHROMIUM = APP_WINDOW_BROWSERS.map((name) => findOnPath(name, process.env, process.platform)).find(Boolean) ?? null;
+import { CHROMIUM_ARGS, VIEWPORTS, chromiumPath } from './ui-rig.js';
 
 /** The board's side of a pty pair: what the app's port receives, and a way to print into it. */
 export interface Board {
@@ -22,7 +22,8 @@ export interface Board {
   port: string;
   /** Everything sent to the board so far, as bytes in latin1. */
   received(): string;
-  write(text: string | Buffer): void;
+  /** Prints to the app's end; resolves once the pty took every byte. */
+  write(text: string | Buffer): Promise<void>;
   close(): void;
 }
 
@@ -72,24 +73,41 @@ function openBoard(file: string, port: string, socat: ChildProcess): Board {
       received += chunk.subarray(0, count).toString('latin1');
     }
   }, 10);
+  // Output waits in order while the pty's buffer is full, as a board's UART would hold it.
+  const queue: { bytes: Buffer; done: () => void }[] = [];
+  let pumping: ReturnType<typeof setTimeout> | null = null;
+  const pump = (): void => {
+    pumping = null;
+    while (queue.length) {
+      const head = queue[0];
+      let written = 0;
+      try {
+        written = fs.writeSync(fd, head.bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      }
+      if (written < head.bytes.length) {
+        head.bytes = head.bytes.subarray(written);
+        pumping = setTimeout(pump, 2);
+        return;
+      }
+      queue.shift();
+      head.done();
+    }
+  };
   return {
     port,
     received: () => received,
     write(text) {
       const bytes = typeof text === 'string' ? Buffer.from(text) : text;
-      let offset = 0;
-      while (offset < bytes.length) {
-        try {
-          offset += fs.writeSync(fd, bytes, offset);
-        } catch (error) {
-          // The pty's buffer is full until the monitor reads; drop the rest of this block.
-          if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return;
-          throw error;
-        }
-      }
+      return new Promise<void>((resolve) => {
+        queue.push({ bytes, done: resolve });
+        if (!pumping) pump();
+      });
     },
     close() {
       clearInterval(reader);
+      if (pumping) clearTimeout(pumping);
       fs.closeSync(fd);
       socat.kill();
     },
@@ -97,7 +115,7 @@ function openBoard(file: string, port: string, socat: ChildProcess): Board {
 }
 
 export async function startAppPage(options: { prefix?: string } = {}): Promise<AppPage> {
-  if (!CHROMIUM) throw new Error('no Chromium on PATH');
+  if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'tavu-app-page-'));
   const userData = path.join(root, 'user-data');
   const downloads = path.join(root, 'downloads');
@@ -140,10 +158,7 @@ export async function startAppPage(options: { prefix?: string } = {}): Promise<A
   if (!status.ready) throw new Error(`the toolchain did not become ready from the bundle: ${status.missing.join(', ')}`);
 
   const board = openBoard(boardFile, port, socat);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   const url = `http://127.0.0.1:${info.port}/?token=${info.token}`;
   return {
     root,
@@ -156,7 +171,7 @@ export async function startAppPage(options: { prefix?: string } = {}): Promise<A
     url,
     launched,
     standins,
-    async newPage(size = { width: 1220, height: 820 }) {
+    async newPage(size = VIEWPORTS.default) {
       // Its own context, as axe-core's builder needs.
       const context = await browser.newContext({ viewport: size });
       const page = await context.newPage();

@@ -44,7 +44,7 @@ const PROBE = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-async function openMonitor(page: Page, write: (text: string) => void): Promise<void> {
+async function openMonitor(page: Page, write: (text: string) => unknown): Promise<void> {
   await page.getByRole('tab', { name: /Монитор платы/ }).click();
   const open = page.getByRole('button', { name: 'Открыть подключение' });
   await open.waitFor({ timeout: 15_000 });
@@ -66,7 +66,7 @@ async function figure(): Promise<string> {
     await openMonitor(page, (text) => app.board.write(text));
     const output = mixedOutput();
     // The journal at its cap before measuring.
-    for (let line = 0; line < 2_500; line += 1) app.board.write(`заполнение ${line}\r\n`);
+    for (let line = 0; line < 2_500; line += 1) void app.board.write(`заполнение ${line}\r\n`);
     await page.getByText(/принято \d+,\d КБ/).waitFor({ timeout: 15_000 });
 
     await page.evaluate(PROBE);
@@ -75,7 +75,7 @@ async function figure(): Promise<string> {
     const perTick = Math.round((BYTES_PER_SECOND * TICK_MS) / 1000);
     const writer = setInterval(() => {
       if (offset + perTick > output.length) offset = 0;
-      app.board.write(output.subarray(offset, (offset += perTick)));
+      void app.board.write(output.subarray(offset, (offset += perTick)));
     }, TICK_MS);
     const started = Date.now();
     const field = page.getByLabel('Отправить в подключение');

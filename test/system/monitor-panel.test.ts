@@ -1,22 +1,20 @@
 // The serial monitor and ESP backup sections in Chromium, as a user drives them: the real
 // back end in the browser shell, the development service, the stand-ins and a socat pty.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startAppPage, type AppPage } from '../support/app-page.js';
+import { startAppPage, type AppPage } from '../support/app-page.js';
+import { chromiumPath, seriousViolations, VIEWPORTS } from '../support/ui-rig.js';
 
+// A folder to keep screenshots of each audited screen in, for looking at them.
 const SCREENSHOTS = process.env.TAVU_SCREENSHOTS ?? '';
-const SIZES = [
-  { width: 1220, height: 820 },
-  { width: 960, height: 640 },
-];
 const LIMIT = { timeout: 15_000 };
 
-if (!CHROMIUM) console.warn('monitor-panel.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
+if (!chromiumPath) console.warn('monitor-panel.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
 
-describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
+describe.skipIf(!chromiumPath)('the monitor and backup sections', () => {
   let app: AppPage;
   let page: Page;
 
@@ -30,14 +28,12 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
   });
 
   async function audit(name: string): Promise<void> {
-    for (const size of SIZES) {
+    for (const size of Object.values(VIEWPORTS)) {
       await page.setViewportSize(size);
       if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`) });
-      const results = await new AxeBuilder({ page }).analyze();
-      const serious = results.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-      expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`), `${name} at ${size.width}x${size.height}`).toEqual([]);
+      expect(await seriousViolations(page), `${name} at ${size.width}x${size.height}`).toEqual([]);
     }
-    await page.setViewportSize(SIZES[0]);
+    await page.setViewportSize(VIEWPORTS.default);
   }
 
   const journal = () => page.getByRole('log', { name: 'Журнал монитора' });
@@ -45,7 +41,7 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
   /** The board prints until the console shows its line: the port counts as open at its first output. */
   async function boardSays(text: string): Promise<void> {
     for (let attempt = 0; attempt < 100; attempt += 1) {
-      app.board.write(`${text}\r\n`);
+      void app.board.write(`${text}\r\n`);
       if ((await journal().getByText(text, { exact: true }).count()) > 0) return;
       await page.waitForTimeout(100);
     }
@@ -62,7 +58,7 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
 
     await boardSays('температура 21.5');
     await page.getByText(`Подключение ${app.board.port} открыто, 115200 бод`).waitFor(LIMIT);
-    app.board.write('rst:0x1 (POWERON_RESET),boot:0x13\r\n\x01\x02\x03\r\n');
+    await app.board.write('rst:0x1 (POWERON_RESET),boot:0x13\r\n\x01\x02\x03\r\n');
     await journal().getByText('rst:0x1 (POWERON_RESET),boot:0x13').waitFor(LIMIT);
     await expect.poll(() => page.getByRole('tab', { name: /Монитор платы/ }).textContent()).toContain('вкл');
 
@@ -94,6 +90,29 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
     expect(text).toMatch(/^\d\d:\d\d:\d\d\.\d{3} #  Подключение .* открыто, 115200 бод\n/);
     expect(text).toMatch(/\n\d\d:\d\d:\d\d\.\d{3} температура 21\.5\n/);
     expect(text).toMatch(/\n\d\d:\d\d:\d\d\.\d{3} >> AT\n$/);
+  });
+
+  it('draws only the rows on screen of a full journal, follows the end and pauses when scrolled up', async () => {
+    const rows = journal().locator('[data-id]');
+    const lastRow = () => rows.last().textContent();
+    await app.board.write(Array.from({ length: 2500 }, (_, index) => `строка ${index}\r\n`).join(''));
+    await expect.poll(lastRow, LIMIT).toBe('строка 2499');
+    expect(await rows.count()).toBeLessThan(80);
+    const autoscroll = page.getByLabel('прокрутка');
+    expect(await autoscroll.isChecked()).toBe(true);
+
+    await journal().hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => autoscroll.isChecked()).toBe(false);
+    const firstShown = await rows.first().textContent();
+    await app.board.write('строка 2500\r\n');
+    await expect.poll(() => page.getByText(/принято/).textContent()).toMatch(/принято [\d,]+ КБ/);
+    await page.waitForTimeout(300);
+    expect(await rows.first().textContent()).toBe(firstShown);
+
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(() => autoscroll.isChecked()).toBe(true);
+    await expect.poll(lastRow).toBe('строка 2500');
   });
 
   it('closes when a flash job takes its port, with the warning banner and the same line', async () => {
@@ -134,7 +153,6 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
 
     const saved = page.getByRole('status').filter({ hasText: 'Резервная копия сохранена' });
     await saved.waitFor(LIMIT);
-    const { createHash } = await import('node:crypto');
     const digest = createHash('sha256').update(fs.readFileSync(target)).digest('hex');
     expect(await saved.textContent()).toContain(target);
     expect(await saved.textContent()).toContain(`4 МБ · SHA-256 ${digest.slice(0, 12)}`);
@@ -152,5 +170,18 @@ describe.skipIf(!CHROMIUM)('the monitor and backup sections', () => {
     await page.getByRole('button', { name: 'Снять бэкап' }).and(page.locator(':enabled')).waitFor(LIMIT);
     expect(await page.getByText('Резервная копия сохранена').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('shows the back end’s message when the chip cannot be read, and leaves no file', async () => {
+    app.standins({ STANDIN_FAIL: 'read-protected' });
+    await page.getByRole('button', { name: 'Снять бэкап' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Куда сохранить резервную копию ESP' });
+    await dialog.getByLabel('Путь к файлу').fill(path.join(app.root, 'protected.bin'));
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor(LIMIT);
+    expect(await alert.textContent()).toBe('Чип защищён от чтения: снять дамп нельзя, прошивку вернуть будет нечем.');
+    expect(fs.existsSync(path.join(app.root, 'protected.bin'))).toBe(false);
+    app.standins();
   });
 });
