@@ -264,6 +264,28 @@ describe('jobs', () => {
   });
 });
 
+describe('job events from the back end', () => {
+  it('are folded together when the page next draws', async () => {
+    const frames: (() => void)[] = [];
+    const fake = fakeBridge({
+      settings: { get: () => testSettings() },
+      system: { appInfo: () => ({ version: '1', thirdPartyNotices: '', platform: '', arch: '', userData: '', settingsFile: '' }) },
+      servers: { list: () => [] },
+      updates: { status: () => initialUpdateState() },
+    });
+    const store = createStore({ bridge: () => fake.bridge, frame: (run) => frames.push(run) });
+    await store.bootstrap();
+    fake.emitJob({ type: 'started', jobId: 'j1' });
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'a', stream: 'stdout' });
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'b', stream: 'stdout' });
+    expect([store.state.jobs.length, frames.length]).toEqual([0, 1]);
+    frames.shift()!();
+    expect(store.jobById('j1')?.logs.map((line) => line.line)).toEqual(['a', 'b']);
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'c', stream: 'stdout' });
+    expect(frames).toHaveLength(1);
+  });
+});
+
 describe('ports', () => {
   it('stays busy for at least 300 ms and counts failed diagnostics as empty ones', async () => {
     const clock = manualClock();
