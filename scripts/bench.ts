@@ -22,6 +22,7 @@ const BENCH_MODULES = [
   '../main/flashing/upload-progress.bench.js',
   '../main/flashing/flash-job.bench.js',
   '../main/updates/download.bench.js',
+  '../main/monitor/monitor.bench.js',
   '../test/system/interface.bench.js',
   '../test/system/monitor-panel.bench.js',
 ];

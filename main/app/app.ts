@@ -120,24 +120,12 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
   registerUpdateOperations(registry, updates);
-  const flashDeps = {
-    flash,
-    api,
-    toolchain,
-    platform,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
-    releasePort: (port: string) => monitor.releaseFor(port),
-  };
-  registerFlashOperations(registry, flashDeps);
+  const downloadsDir = (): string => platform.getPath('downloads');
+  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
+  registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
-  registerMonitorOperations(registry, {
-    monitor,
-    platform,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
-  });
+  registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });
   platform.serveBridge(registry);
 
   const createWindow = (): void => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { MonitorRequest } from '../../bridge/types.js';
 import { BridgeCallError, type OperationRegistry } from '../core/registry.js';
-import type { MainWindow, Platform } from '../platform/platform.js';
+import type { Platform } from '../platform/platform.js';
+import type { MainWindow } from '../platform/window.js';
 import type { MonitorManager } from './monitor-manager.js';
 
 export interface MonitorOperationDeps {
