@@ -4,7 +4,7 @@ import { deferred, fakeBridge, testSettings, type FakeBridge } from '../testing/
 import { manualClock, type ManualClock } from '../testing/manual-clock.js';
 import { BRIDGE_MISSING } from './context.js';
 import { DEVICE_GONE, PROJECT_GONE } from './lists.js';
-import { initialUpdateState } from './state.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import { createStore } from './store.js';
 
 const UNREACHABLE = 'Сервис недоступен по адресу http://127.0.0.1:9 (connect ECONNREFUSED 127.0.0.1:9)';
@@ -28,7 +28,7 @@ function rig(settings: Partial<Settings> = {}, clock: ManualClock = manualClock(
     },
     system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }) },
     servers: { list: () => [], refresh: () => [{ url: 'https://tavu.example', label: '', source: 'service' }] },
-    updates: { status: () => ({ ...initialUpdateState(), currentVersion: '1.0.0' }) },
+    updates: { status: () => idleUpdateState('1.0.0') },
     auth: { me: () => ({ email: 'demo@tavu.local' }) },
     data: {
       projects: () => PROJECTS,
@@ -271,7 +271,7 @@ describe('job events from the back end', () => {
       settings: { get: () => testSettings() },
       system: { appInfo: () => ({ version: '1', thirdPartyNotices: '', platform: '', arch: '', userData: '', settingsFile: '' }) },
       servers: { list: () => [] },
-      updates: { status: () => initialUpdateState() },
+      updates: { status: () => idleUpdateState('') },
     });
     const store = createStore({ bridge: () => fake.bridge, frame: (run) => frames.push(run) });
     await store.bootstrap();
@@ -341,7 +341,7 @@ describe('updates and the rest', () => {
   it('mirrors pushed update states and tells when the notice shows', async () => {
     const { fake, store } = await loggedIn();
     const available = (extra: Partial<UpdateState>): UpdateState => ({
-      ...initialUpdateState(),
+      ...idleUpdateState(''),
       phase: 'available',
       info: { available: true, version: '1.1.0' } as UpdateState['info'],
       ...extra,
@@ -355,7 +355,7 @@ describe('updates and the rest', () => {
       visible(available({ dismissedVersion: '1.1.0' })),
       visible(available({ phase: 'restarting' })),
       visible(available({ phase: 'none' })),
-      visible(initialUpdateState()),
+      visible(idleUpdateState('')),
     ]).toEqual([true, false, false, false, false]);
   });
 

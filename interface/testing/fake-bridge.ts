@@ -1,7 +1,8 @@
 // A bridge for tests of the store and the screens: each operation answers from
 // the handlers given, every call is recorded, and the test pushes events itself.
 import { OPERATION_NAMES, type Bridge, type GroupName, type Operations } from '../../bridge/contract.js';
-import type { JobEvent, MonitorEvent, RealtimeEvent, UpdateEvent } from '../../bridge/types.js';
+import { DEFAULT_SETTINGS } from '../../bridge/shared/defaults.js';
+import type { JobEvent, MonitorEvent, RealtimeEvent, Settings, UpdateEvent } from '../../bridge/types.js';
 
 type Handlers = {
   [G in GroupName]?: { [M in keyof Operations[G]]?: (...args: never[]) => unknown };
@@ -89,27 +90,8 @@ export function fakeBridge(initial: Handlers = {}): FakeBridge {
 }
 
 /** Settings as a fresh install has them, with any member replaced. */
-export function testSettings(extra: Record<string, unknown> = {}) {
-  return {
-    serverUrl: 'https://tavu.example',
-    token: null,
-    user: null,
-    wifi: { ssid: '', password: '' },
-    arduinoCliPath: '',
-    toolchainSource: 'auto' as const,
-    servers: [],
-    lastProjectId: null,
-    lastSerialPort: null,
-    backupPort: null,
-    gatewayPort: null,
-    monitorPort: null,
-    monitorBaud: 115200,
-    monitorBoard: '',
-    monitorLineEnding: 'lf' as const,
-    autoCheckUpdates: true,
-    skippedUpdateVersion: null,
-    ...extra,
-  };
+export function testSettings(extra: Partial<Settings> = {}): Settings {
+  return { ...DEFAULT_SETTINGS, wifi: { ...DEFAULT_SETTINGS.wifi }, ...extra };
 }
 
 /** A promise the test settles when it wants. */
