@@ -63,7 +63,8 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
   it('flashes the ESP32 device through the dialog to «Готово», after the debug prompt, with the lone port chosen', async () => {
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, HALL);
-    expect(await dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
+    // The lone port is chosen once the port list has come back.
+    await expect.poll(() => dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
     await expect.poll(() => dialog.getByText('Плата: ESP32 Dev Module').count()).toBe(1);
     await dialog.getByLabel('WiFi SSID').fill('Дом');
     await dialog.getByLabel('Пароль WiFi', { exact: true }).fill('secret');
@@ -111,7 +112,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, LAMP);
     const portList = dialog.getByLabel('Подключение платы (USB)');
-    expect(await portList.inputValue()).toBe('/dev/ttyUSB9');
+    await expect.poll(() => portList.inputValue()).toBe('/dev/ttyUSB9');
     expect(await portList.locator('option:checked').textContent()).toBe('/dev/ttyUSB9 (сохранённое)');
     expect(await dialog.getByLabel('Пароль WiFi', { exact: true }).isDisabled()).toBe(true);
 
