@@ -103,7 +103,12 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await dialog.getByRole('button', { name: 'Готово' }).waitFor({ timeout: JOB_LIMIT_MS });
     expect(await prompt.count()).toBe(0);
     expect((await serviceDevice('d-hall')).moduleSettings.GPIO4).toEqual({ serialDebug: false, intervalMs: 2000 });
-    await dialog.getByRole('button', { name: 'Готово' }).click();
+
+    // The board's output is one click away: the monitor section opens on the port just flashed.
+    await dialog.getByRole('button', { name: 'Открыть монитор платы' }).click();
+    await flashDialog(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab', { name: /Монитор платы/ }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByLabel('Подключение', { exact: true }).inputValue()).toBe(rig.serialPort);
     await page.close();
   });
 
