@@ -1,0 +1,139 @@
+// No outside program outlives a flash job: jobs cancelled at random moments, and
+// the browser shell quitting in the middle of one, with a CLI and an esptool that
+// both ignore SIGTERM. The process table is the judge.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FlashRequest, JobEvent } from '../../bridge/types.js';
+import { KILL_DELAY_MS } from '../../main/core/runner.js';
+import { FlashManager } from '../../main/flashing/flash-manager.js';
+import { ADDRESS_LINE, eventually, freePort, openPage, spawnShell, waitForLine, within } from '../support/app-process.js';
+import { EventLog } from '../support/flash-fakes.js';
+import { startFlashRig, type FlashRig } from '../support/flash-rig.js';
+
+const JOBS = 14;
+/**
+ * A quick compile, then an esptool that writes for a minute with long silences, so only a
+ * stop can end it (a broken pipe would end it only at its next line).
+ */
+const STANDINS = { STANDIN_DELAY_MS: '100', STANDIN_ESPTOOL_DELAY_MS: '60000', STANDIN_IGNORE_SIGTERM: '1' };
+
+let rig: FlashRig;
+
+/** Live (not zombie) processes whose command line names the rig's directory: the CLI and its tools. */
+function leftovers(): string[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  return table
+    .split('\n')
+    .filter((line) => line.includes(rig.root))
+    .filter((line) => !/^\s*\d+\s+\d+\s+Z/.test(line));
+}
+
+function esptoolRunning(): boolean {
+  return leftovers().some((line) => line.includes('esptool') && line.includes('write_flash'));
+}
+
+/** Waits past the forced stop for the table to clear; gives what is left. */
+async function leftoversAfterStop(): Promise<string[]> {
+  await eventually(() => leftovers().length === 0, 'no tool left running', KILL_DELAY_MS + 4000).catch(() => undefined);
+  return leftovers();
+}
+
+/** A figure of the upload: esptool has written its first "Writing at" line. */
+function isUploadProgress(event: unknown, jobId: string): boolean {
+  const job = event as JobEvent | undefined;
+  return job?.jobId === jobId && job.type === 'progress' && job.phase === 'upload' && job.percent !== null;
+}
+
+function request(n: number): FlashRequest {
+  return {
+    deviceId: 'd-hall',
+    deviceName: `Прихожая ${n}`,
+    deviceTypeId: 'esp32',
+    port: `/dev/ttyTAVU${n}`,
+    serverUrl: 'http://10.0.0.5:3000',
+    devicePort: 80,
+    wifi: { ssid: 'Дом', password: 'пароль' },
+  };
+}
+
+beforeAll(async () => {
+  rig = await startFlashRig('tavu-leftovers-');
+}, 60_000);
+
+afterAll(async () => {
+  // Whatever a failing test left must not outlive the run.
+  for (const line of leftovers()) {
+    try {
+      process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  await rig?.close();
+});
+
+describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () => {
+  it('are all gone after flash jobs cancelled at random moments, some of them in the upload', async () => {
+    rig.standins(STANDINS);
+    const events = new EventLog();
+    const flash = new FlashManager({
+      toolchain: rig.toolchain,
+      api: rig.api,
+      sendJobEvent: (event) => {
+        if (event.type === 'done') endedAt.set(event.jobId, Date.now());
+        events.send(event);
+      },
+      workDir: path.join(rig.root, 'work'),
+    });
+    const endedAt = new Map<string, number>();
+    const cancelledAt = new Map<string, number>();
+    const uploading = new Set<string>();
+    const jobs = Array.from({ length: JOBS }, (_, n) => ({ id: flash.start(request(n)).jobId, inUpload: n % 2 === 0 }));
+    const cancels = jobs.map(async ({ id, inUpload }) => {
+      if (inUpload) {
+        // Half of them while their esptool runs: the tool a stop must not miss.
+        await eventually(() => events.events.some((event) => isUploadProgress(event, id)), `the upload of ${id}`, 20_000);
+        uploading.add(id);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * (inUpload ? 150 : 2500)));
+      cancelledAt.set(id, Date.now());
+      flash.cancel(id);
+    });
+    await within(Promise.all(cancels), 25_000, 'every cancel');
+    await within(flash.whenIdle(), 10_000, 'the end of every job');
+    const ends = jobs.map(({ id }) => events.forJob(id).done());
+    expect(ends.filter((done) => done.cancelled).length).toBe(JOBS);
+    expect(uploading.size).toBe(JOBS / 2);
+    // The tools did ignore SIGTERM: a job stopped in its upload ended only with the forced stop.
+    const stopTimes = [...uploading].map((id) => (endedAt.get(id) ?? 0) - (cancelledAt.get(id) ?? 0));
+    expect(Math.min(...stopTimes)).toBeGreaterThanOrEqual(KILL_DELAY_MS - 50);
+    expect(await leftoversAfterStop()).toEqual([]);
+  }, 40_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('are all gone after the browser shell quits on %s during an upload', async (signal) => {
+    rig.standins(STANDINS);
+    const shell = spawnShell(path.join(rig.root, 'user-data'), await freePort(), {
+      PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      HOME: path.join(rig.root, 'home'),
+      TMPDIR: path.join(rig.root, 'temp'),
+      STANDIN_CONTROL_FILE: path.join(rig.root, 'standins.json'),
+      STANDIN_ANY_PORT: '1',
+    });
+    try {
+      const [, , port, token] = await waitForLine(shell, ADDRESS_LINE);
+      const page = await openPage(Number(port), token);
+      await page.value('auth', 'login', { serverUrl: rig.service.url, email: rig.service.email, password: rig.service.password });
+      await page.value('settings', 'save', { toolchainSource: 'server' });
+      const { jobId } = await page.value<{ jobId: string }>('flash', 'start', request(0));
+      // Its first "Writing at" line has come: esptool is now in a long silence.
+      await page.nextFrame((frame) => isUploadProgress(frame.payload, jobId), 15_000, 'the upload under way');
+      expect(esptoolRunning()).toBe(true);
+      shell.child.kill(signal);
+      expect(await within(shell.exited, 5_000, `the shell's exit on ${signal}`)).toEqual({ code: 0, signal: null });
+      expect(await leftoversAfterStop()).toEqual([]);
+    } finally {
+      await shell.stop();
+    }
+  }, 40_000);
+});
