@@ -1,13 +1,14 @@
-// No outside program outlives a flash job: jobs cancelled at random moments, and
-// the browser shell quitting in the middle of one, with a CLI and an esptool that
-// both ignore SIGTERM. The process table is the judge.
+// No outside program outlives its work: flash jobs cancelled at random moments,
+// and the browser shell quitting during an upload or an ESP backup, with a CLI
+// and an esptool that both ignore SIGTERM. The process table is the judge.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FlashRequest, JobEvent } from '../../bridge/types.js';
 import { KILL_DELAY_MS } from '../../main/core/runner.js';
 import { FlashManager } from '../../main/flashing/flash-manager.js';
-import { ADDRESS_LINE, eventually, freePort, openPage, spawnShell, waitForLine, within } from '../support/app-process.js';
+import { ADDRESS_LINE, eventually, freePort, openPage, spawnShell, waitForLine, within, type Page } from '../support/app-process.js';
 import { EventLog } from '../support/flash-fakes.js';
 import { startFlashRig, type FlashRig } from '../support/flash-rig.js';
 
@@ -29,8 +30,8 @@ function leftovers(): string[] {
     .filter((line) => !/^\s*\d+\s+\d+\s+Z/.test(line));
 }
 
-function esptoolRunning(): boolean {
-  return leftovers().some((line) => line.includes('esptool') && line.includes('write_flash'));
+function esptoolRunning(command: string): boolean {
+  return leftovers().some((line) => line.includes('esptool') && line.includes(command));
 }
 
 /** Waits past the forced stop for the table to clear; gives what is left. */
@@ -111,8 +112,34 @@ describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () =>
     expect(await leftoversAfterStop()).toEqual([]);
   }, 40_000);
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('are all gone after the browser shell quits on %s during an upload', async (signal) => {
-    rig.standins(STANDINS);
+  /** Work under way in the shell, each brought to a long silence of its tool. */
+  const WORK: Record<string, (page: Page) => Promise<void>> = {
+    'an upload': async (page) => {
+      rig.standins(STANDINS);
+      const { jobId } = await page.value<{ jobId: string }>('flash', 'start', request(0));
+      // Its first "Writing at" line has come: esptool is now in a long silence.
+      await page.nextFrame((frame) => isUploadProgress(frame.payload, jobId), 15_000, 'the upload under way');
+      expect(esptoolRunning('write_flash')).toBe(true);
+    },
+    'an ESP backup': async (page) => {
+      // 32 steps of some 20 s: the first percentage, then silence.
+      rig.standins({ ...STANDINS, STANDIN_ESPTOOL_DELAY_MS: '600000', STANDIN_ESP_FLASH_SIZE: '1MB' });
+      // The back end looks for the port itself: a file stands in for it.
+      const port = path.join(rig.root, 'ttyESP');
+      fs.writeFileSync(port, '');
+      void page.call('esp', 'backup', { port, size: null, deviceName: 'Шлюз' }).catch(() => undefined);
+      const { dialog } = await page.nextFrame((frame) => frame.dialog?.kind === 'save', 10_000, 'the save dialog');
+      page.answer(dialog!.id, { path: path.join(rig.root, 'backup.bin') });
+      await page.nextFrame((frame) => frame.stream === 'backupProgress', 15_000, 'the backup under way');
+      expect(esptoolRunning('read_flash')).toBe(true);
+    },
+  };
+
+  it.each([
+    ['SIGTERM', 'an upload'],
+    ['SIGINT', 'an upload'],
+    ['SIGTERM', 'an ESP backup'],
+  ] as const)('are all gone after the browser shell quits on %s during %s', async (signal, work) => {
     const shell = spawnShell(path.join(rig.root, 'user-data'), await freePort(), {
       PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
       HOME: path.join(rig.root, 'home'),
@@ -125,10 +152,7 @@ describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () =>
       const page = await openPage(Number(port), token);
       await page.value('auth', 'login', { serverUrl: rig.service.url, email: rig.service.email, password: rig.service.password });
       await page.value('settings', 'save', { toolchainSource: 'server' });
-      const { jobId } = await page.value<{ jobId: string }>('flash', 'start', request(0));
-      // Its first "Writing at" line has come: esptool is now in a long silence.
-      await page.nextFrame((frame) => isUploadProgress(frame.payload, jobId), 15_000, 'the upload under way');
-      expect(esptoolRunning()).toBe(true);
+      await WORK[work](page);
       shell.child.kill(signal);
       expect(await within(shell.exited, 5_000, `the shell's exit on ${signal}`)).toEqual({ code: 0, signal: null });
       expect(await leftoversAfterStop()).toEqual([]);
