@@ -17,6 +17,8 @@ import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
+import { MonitorManager } from '../monitor/monitor-manager.js';
+import { registerMonitorOperations } from '../monitor/operations.js';
 import { UpdateManager } from '../updates/update-manager.js';
 import { registerUpdateOperations } from '../updates/operations.js';
 
@@ -67,6 +69,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     userData,
     env,
   });
+  const monitor = new MonitorManager({ cli: toolchain, sendMonitorEvent: events.sendMonitorEvent });
   const serverChoices = new ServerChoices({ settings, env });
   const realtime = new RealtimeStream({ settings });
 
@@ -82,6 +85,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   platform.onBeforeQuit(() => {
     flash.cancelAll();
+    monitor.dispose();
     updates.dispose();
   });
   platform.onWindowAllClosed(() => {
@@ -99,8 +103,6 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerCoreOperations(registry, {
     platform,
     settings,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
     appInfo: () =>
       appInfo({
         version: platform.version(),
@@ -118,17 +120,21 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
   registerUpdateOperations(registry, updates);
-  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir: () => platform.getPath('downloads') };
-  registerFlashOperations(registry, flashDeps);
+  const downloadsDir = (): string => platform.getPath('downloads');
+  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
+  registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
+  registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });
   platform.serveBridge(registry);
 
   const createWindow = (): void => {
     const created = platform.createMainWindow();
     window = created;
     created.onClosed(() => {
-      if (window === created) window = null;
+      if (window !== created) return;
+      window = null;
+      monitor.dispose();
     });
   };
   createWindow();

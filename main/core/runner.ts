@@ -15,6 +15,8 @@ export interface RunOptions {
   onSpawn?: (child: ChildProcess) => void;
   onData?: (chunk: Buffer, stream: OutputStream) => void;
   onLine?: (line: string, stream: OutputStream) => void;
+  /** Called after each chunk with the stream's unfinished last line, when there is one (a bar still growing). */
+  onPartialLine?: (text: string, stream: OutputStream) => void;
   /** Collect the whole output for the result; on unless set to false. */
   captureOutput?: boolean;
   /** Data written to the program's standard input, which is then closed. */
@@ -130,6 +132,8 @@ export function killChild(child: ChildProcess): void {
 
 export function run(program: string, args: readonly string[], options: RunOptions = {}): RunHandle {
   const capture = options.captureOutput !== false;
+  // Without a line callback nothing is kept: a board may print without end and without a line break.
+  const splitLines = options.onLine !== undefined || options.onPartialLine !== undefined;
   let child: ChildProcess | null = null;
   let cancelled = false;
   let settled = false;
@@ -185,9 +189,10 @@ export function run(program: string, args: readonly string[], options: RunOption
   for (const stream of ['stdout', 'stderr'] as const) {
     const decoder = new StringDecoder('utf8');
     started[stream]?.on('data', (chunk: Buffer) => {
-      const text = decoder.write(chunk);
+      const text = capture || splitLines ? decoder.write(chunk) : '';
       if (capture) captured[stream] += text;
       options.onData?.(chunk, stream);
+      if (!splitLines) return;
       let pending = buffers[stream] + text;
       if (afterCr[stream] && pending.startsWith('\n')) pending = pending.slice(1);
       afterCr[stream] = false;
@@ -202,9 +207,10 @@ export function run(program: string, args: readonly string[], options: RunOption
         buffers[stream] = rest;
       }
       for (const line of lines) options.onLine?.(line, stream);
+      if (buffers[stream]) options.onPartialLine?.(buffers[stream], stream);
     });
     started[stream]?.on('end', () => {
-      const tail = decoder.end();
+      const tail = capture || splitLines ? decoder.end() : '';
       if (tail) {
         if (capture) captured[stream] += tail;
         buffers[stream] += tail;

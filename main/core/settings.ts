@@ -2,12 +2,14 @@
 // WiFi password are stored only in their protected form.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SERVER_URL } from '../../bridge/shared/defaults.js';
+import { DEFAULT_MONITOR_BAUD } from '../../bridge/shared/monitor.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
 import { writeFileAtomic } from './atomic-file.js';
 
-export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3000';
+export { DEFAULT_SERVER_URL };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
@@ -22,7 +24,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   backupPort: null,
   gatewayPort: null,
   monitorPort: null,
-  monitorBaud: 115200,
+  monitorBaud: DEFAULT_MONITOR_BAUD,
   monitorBoard: 'auto',
   monitorLineEnding: 'lf',
   autoCheckUpdates: true,

@@ -1,10 +1,9 @@
-// The back-end operations of the core: the `settings` and `system` groups and
-// saving the monitor log, with their arguments checked at the edge.
+// The back-end operations of the core: the `settings` and `system` groups,
+// with their arguments checked at the edge.
 import fs from 'node:fs';
-import path from 'node:path';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
-import type { MainWindow, Platform } from '../platform/platform.js';
+import type { Platform } from '../platform/platform.js';
 import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
 import { unstorableReason, type SettingsStore } from './settings.js';
@@ -13,28 +12,8 @@ export interface CoreOperationsDeps {
   platform: Platform;
   settings: SettingsStore;
   appInfo: () => AppInfo;
-  downloadsDir: () => string;
-  mainWindow: () => MainWindow | null;
   /** Runs after every save through the bridge, with the records before and after it. */
   afterSettingsSaved?: (before: Settings, after: Settings) => void;
-  now?: () => Date;
-}
-
-export class LogSaveError extends Error {
-  override name = 'LogSaveError';
-}
-
-/** "2024-03-07-09-05-01" for 9:05:01 UTC on 7 March 2024. */
-export function logFileStamp(date: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return [
-    String(date.getUTCFullYear()).padStart(4, '0'),
-    two(date.getUTCMonth() + 1),
-    two(date.getUTCDate()),
-    two(date.getUTCHours()),
-    two(date.getUTCMinutes()),
-    two(date.getUTCSeconds()),
-  ].join('-');
 }
 
 function nonEmptyText(value: unknown, message: string): string {
@@ -70,7 +49,6 @@ function isFile(target: string): boolean {
 
 export function registerCoreOperations(registry: OperationRegistry, deps: CoreOperationsDeps): void {
   const { platform, settings } = deps;
-  const now = deps.now ?? (() => new Date());
 
   registry.register('settings', {
     get: () => settings.loadSettings(),
@@ -97,26 +75,5 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
       return true as const;
     },
     appInfo: () => deps.appInfo(),
-  });
-
-  registry.register('monitor', {
-    saveLog: async ([text], context) => {
-      if (typeof text !== 'string') throw new BridgeCallError('Текст журнала должен быть строкой');
-      const file = await platform.showSaveDialog(context.window ?? deps.mainWindow(), {
-        title: 'Сохранить журнал монитора платы',
-        defaultPath: path.join(deps.downloadsDir(), `vav-monitor-${logFileStamp(now())}.log`),
-        filters: [
-          { name: 'Журнал', extensions: ['log', 'txt'] },
-          { name: 'Все файлы', extensions: ['*'] },
-        ],
-      });
-      if (!file) return null;
-      try {
-        fs.writeFileSync(file, text, 'utf8');
-      } catch (error) {
-        throw new LogSaveError(`Не удалось сохранить журнал «${file}»: ${(error as Error).message}`);
-      }
-      return file;
-    },
   });
 }

@@ -246,6 +246,57 @@ describe('the upload option', () => {
   });
 });
 
+describe('the upload of an AVR board', () => {
+  it.each([
+    ['esp32', false, false],
+    ['esp01', false, false],
+    ['uno', false, true],
+    ['mega', false, true],
+    ['mega-wifi', false, true],
+    ['uno', true, false],
+  ])('of a %s (gateway %s) asks for verbose output: %s', async (deviceTypeId, gateway, verbose) => {
+    const { toolchain } = await runJob(flashRequest({ deviceTypeId, gateway }));
+    const upload = toolchain.calls.find((args) => args[0] === 'upload' && args[1] === '-p')!;
+    expect(upload.slice(8)).toEqual(verbose ? ['--verbose'] : []);
+  });
+
+  it('moves the bar as avrdude draws it to a pipe, one "#" at a time, and only from the error output', async () => {
+    const toolchain = new FakeToolchain();
+    let halfway: number | undefined;
+    toolchain.scripts.upload = {
+      process: async (options) => {
+        const line = (text: string) => options.onLine?.(text, 'stderr');
+        line('avrdude: writing flash (5478 bytes):');
+        line('');
+        let bar = 'Writing | ';
+        options.onPartialLine?.(bar, 'stderr');
+        for (let i = 0; i < 50; i += 1) {
+          bar += '#';
+          options.onPartialLine?.(bar, 'stderr');
+          // The same text on standard output is no bar of avrdude's.
+          options.onPartialLine?.('Writing | ' + '#'.repeat(50), 'stdout');
+          if (i === 24) halfway = uploadPercents().at(-1);
+        }
+        line(`${bar} | 100% 0.88s`);
+        line('avrdude: 5478 bytes of flash written');
+        return { code: 0, signal: null, stdout: '', stderr: '', cancelled: false };
+      },
+    };
+    const { job, events } = newJob(flashRequest({ deviceTypeId: 'uno' }), { toolchain });
+    const uploadPercents = () =>
+      events.events.flatMap((event) => (event.type === 'progress' && event.phase === 'upload' && event.percent !== null ? [event.percent] : []));
+    await job.start();
+    const shown = uploadPercents();
+    expect(events.done()).toMatchObject({ ok: true });
+    expect(halfway).toBe(49);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(new Set(shown.filter((percent) => percent > 2 && percent < 96)).size).toBeGreaterThanOrEqual(45);
+    expect(shown.slice(-2)).toEqual([96, 100]);
+    // The unfinished text is not logged; the finished bar line is, once.
+    expect(events.lines().filter((text) => text.startsWith('Writing |'))).toEqual([`Writing | ${'#'.repeat(50)} | 100% 0.88s`]);
+  });
+});
+
 describe('a gateway job', () => {
   it.each([
     [524288, 'esp8266:esp8266:generic:eesz=512K'],

@@ -17,7 +17,7 @@ import type {
   LogStream,
 } from '../../bridge/types.js';
 import { ensurePrivateDir } from '../core/private-dir.js';
-import { killChild, type RunResult } from '../core/runner.js';
+import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
 import { jobLogStream, workDirIn, type ByteProgress, type ToolchainLog } from '../toolchain/context.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
 import type { Toolchain } from '../toolchain/toolchain.js';
@@ -66,6 +66,7 @@ export interface FlashJobDeps {
 export const COMPILE_TIMEOUT_MS = 1_800_000;
 export const UPLOAD_TIMEOUT_MS = 900_000;
 export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
+const AVR_CORE = 'arduino:avr';
 export const DEFAULT_WORK_DIR = workDirIn(os.tmpdir());
 
 export const NO_PORT_MESSAGE = 'Выберите подключение платы';
@@ -408,10 +409,17 @@ export class FlashJob {
     const show = (update: UploadProgressUpdate | null): void => {
       if (update) this.progress('upload', update.percent, update.detail);
     };
-    const result = await this.cli(
-      ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir],
-      { timeoutMs: UPLOAD_TIMEOUT_MS, onLine: (line) => show(tracker.push(line)) },
-    );
+    const args = ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir];
+    // The AVR platform runs avrdude with "-q -q", which draws no bars at all, unless the upload is verbose.
+    if (this.board.core === AVR_CORE) args.push('--verbose');
+    const result = await this.cli(args, {
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      onLine: (line) => show(tracker.push(line)),
+      // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
+      onPartialLine: (text, stream) => {
+        if (stream === 'stderr') show(tracker.pushUnfinished(text));
+      },
+    });
     if (result.code !== 0) throw new Error('Не удалось залить прошивку на устройство');
     this.stepDone('upload');
     show(tracker.succeeded());
@@ -436,7 +444,12 @@ export class FlashJob {
   /** Runs the CLI with this job's process attached, so a cancel reaches it. */
   private async cli(
     args: readonly string[],
-    options: { timeoutMs: number; silent?: boolean; onLine?: (line: string) => void },
+    options: {
+      timeoutMs: number;
+      silent?: boolean;
+      onLine?: (line: string) => void;
+      onPartialLine?: (text: string, stream: OutputStream) => void;
+    },
   ): Promise<RunResult> {
     this.checkCancelled();
     let result: RunResult;
@@ -451,6 +464,7 @@ export class FlashJob {
           if (!options.silent) this.write(line, isMemoryUsageLine(line) ? 'info' : stream);
           options.onLine?.(line);
         },
+        onPartialLine: options.onPartialLine,
       });
     } finally {
       this.child = null;

@@ -1,7 +1,9 @@
 // The service addresses the user may choose from: the environment's list, the
 // built-in list, the list the service offered last, and the stored address.
+import { serverHost } from '../../bridge/shared/server-host.js';
 import type { ServerOption, Settings, SettingsPatch } from '../../bridge/types.js';
 import { REQUEST_TIMEOUT_MS, withTimeLimit } from '../core/time-limit.js';
+
 
 /** The service's main server, offered by every build. */
 export const MAIN_SERVER_URL = 'https://tavu.io';
@@ -28,15 +30,6 @@ export function normalizeServerUrl(raw: unknown): string {
   if (!HAS_SCHEME.test(text)) text = `http://${text}`;
   text = text.replace(/\/+$/, '');
   return SCHEME_ONLY.test(text) ? '' : text;
-}
-
-/** The host name with its port; an address that cannot be parsed is its own host. */
-export function serverHost(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    return address;
-  }
 }
 
 /**

@@ -82,6 +82,25 @@ function testRegistry(platform: BrowserPlatform, userData: string): OperationReg
       throw new Error('');
     },
   });
+  // What the page's start-up asks for besides the settings: no address list and no update yet.
+  registry.register('servers', { list: () => [], refresh: () => [] });
+  registry.register('updates', {
+    status: () => ({
+      phase: 'idle',
+      currentVersion: platform.version(),
+      info: null,
+      percent: null,
+      received: 0,
+      total: 0,
+      message: '',
+      error: '',
+      checkedAt: null,
+      deferred: false,
+      dismissedVersion: null,
+      rollbackAvailable: false,
+      log: [],
+    }),
+  });
   registry.register('monitor', {
     saveLog: async (_args, context) =>
       platform.showSaveDialog(context.window, {

@@ -139,7 +139,8 @@ describe('over the bridge socket', () => {
     const from = states(app.page).length;
     await app.page.value('updates', 'check', true);
     await nextState(app.page, (state) => state.phase === 'downloading' && state.received > 0, 'bytes of the download', from);
-    expect(filesIn(app.updatesDir)).toContain(`TAVU-${version}-x64.AppImage.part`);
+    // The part file is opened while the first bytes are already counted.
+    await expect.poll(() => filesIn(app.updatesDir)).toContain(`TAVU-${version}-x64.AppImage.part`);
     expect(await app.page.value<UpdateState>('updates', 'check', true)).toMatchObject({ phase: 'downloading' });
     await app.page.value('updates', 'cancel');
     const cancelled = await nextState(app.page, (state) => state.phase === 'available' && state.message === 'Скачивание отменено', 'the cancellation', from);
