@@ -1,6 +1,6 @@
 // No outside program outlives its work: flash jobs cancelled at random moments,
-// and the browser shell quitting during an upload or an ESP backup, with a CLI
-// and an esptool that both ignore SIGTERM. The process table is the judge.
+// and the browser shell quitting during an upload, an ESP backup or a monitor
+// session, with tools that ignore SIGTERM. The process table is the judge.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,11 @@ import { FlashManager } from '../../main/flashing/flash-manager.js';
 import { ADDRESS_LINE, eventually, freePort, openPage, spawnShell, waitForLine, within, type Page } from '../support/app-process.js';
 import { EventLog } from '../support/flash-fakes.js';
 import { startFlashRig, type FlashRig } from '../support/flash-rig.js';
+import { haveTools } from '../support/outside-tools.js';
+import { monitorProcesses, openSerialLine } from '../support/serial-pty.js';
+
+// The monitor's port is a socat pty pair.
+const SOCAT = haveTools('the monitor at quit', 'socat');
 
 const JOBS = 14;
 /**
@@ -135,11 +140,7 @@ describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () =>
     },
   };
 
-  it.each([
-    ['SIGTERM', 'an upload'],
-    ['SIGINT', 'an upload'],
-    ['SIGTERM', 'an ESP backup'],
-  ] as const)('are all gone after the browser shell quits on %s during %s', async (signal, work) => {
+  async function quitDuring(signal: NodeJS.Signals, work: (page: Page) => Promise<void>): Promise<void> {
     const shell = spawnShell(path.join(rig.root, 'user-data'), await freePort(), {
       PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
       HOME: path.join(rig.root, 'home'),
@@ -152,12 +153,35 @@ describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () =>
       const page = await openPage(Number(port), token);
       await page.value('auth', 'login', { serverUrl: rig.service.url, email: rig.service.email, password: rig.service.password });
       await page.value('settings', 'save', { toolchainSource: 'server' });
-      await WORK[work](page);
+      await work(page);
       shell.child.kill(signal);
       expect(await within(shell.exited, 5_000, `the shell's exit on ${signal}`)).toEqual({ code: 0, signal: null });
       expect(await leftoversAfterStop()).toEqual([]);
     } finally {
       await shell.stop();
+    }
+  }
+
+  it.each([
+    ['SIGTERM', 'an upload'],
+    ['SIGINT', 'an upload'],
+    ['SIGTERM', 'an ESP backup'],
+  ] as const)('are all gone after the browser shell quits on %s during %s', (signal, work) => quitDuring(signal, WORK[work]), 40_000);
+
+  it.skipIf(!SOCAT)('are all gone after the browser shell quits during a monitor session whose CLI ignores SIGTERM', async () => {
+    const line = await openSerialLine();
+    try {
+      await quitDuring('SIGTERM', async (page) => {
+        rig.standins({ ...STANDINS, STANDIN_MONITOR_IGNORE_TERM: '1' });
+        await page.value('monitor', 'start', { port: line.port, baud: 115200 });
+        // The board's first line through means the CLI is up, its SIGTERM handler in place.
+        await eventually(() => monitorProcesses(line.port).length === 1, 'the monitor process', 10_000);
+        await line.board.print('Плата на связи\r\n');
+        await page.nextFrame((frame) => frame.stream === 'monitor' && (frame.payload as { type?: string }).type === 'data', 10_000, 'the board\'s first line');
+      });
+      expect(monitorProcesses(line.port)).toEqual([]);
+    } finally {
+      line.close();
     }
   }, 40_000);
 });
