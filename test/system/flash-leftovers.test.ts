@@ -165,8 +165,12 @@ describe.skipIf(process.platform === 'win32')('tools that ignore SIGTERM', () =>
   it.each([
     ['SIGTERM', 'an upload'],
     ['SIGINT', 'an upload'],
-    ['SIGTERM', 'an ESP backup'],
   ] as const)('are all gone after the browser shell quits on %s during %s', (signal, work) => quitDuring(signal, WORK[work]), 40_000);
+
+  it('are all gone after the browser shell quits during an ESP backup, and so is the unfinished file', async () => {
+    await quitDuring('SIGTERM', WORK['an ESP backup']);
+    expect(fs.readdirSync(rig.root).filter((name) => name.includes('backup.bin'))).toEqual([]);
+  }, 40_000);
 
   it.skipIf(!SOCAT)('are all gone after the browser shell quits during a monitor session whose CLI ignores SIGTERM', async () => {
     const line = await openSerialLine();
