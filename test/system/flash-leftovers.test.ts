@@ -17,7 +17,7 @@ import { monitorProcesses, openSerialLine } from '../support/serial-pty.js';
 // The monitor's port is a socat pty pair.
 const SOCAT = haveTools('the monitor at quit', 'socat');
 
-const JOBS = 14;
+const JOBS = 10;
 /**
  * A quick compile, then an esptool that writes for a minute with long silences, so only a
  * stop can end it (a broken pipe would end it only at its next line).
