@@ -69,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Whatever a failing test left must not outlive the run.
-  for (const line of leftovers()) {
+  for (const line of process.platform === 'win32' ? [] : leftovers()) {
     try {
       process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
     } catch {
