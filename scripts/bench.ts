@@ -36,6 +36,7 @@ const BENCH_MODULES = [
   '../main/flashing/upload-progress.bench.js',
   '../main/updates/download.bench.js',
   '../test/system/interface.bench.js',
+  '../test/system/monitor-panel.bench.js',
 ];
 
 const ROUNDS = 5;

@@ -12,7 +12,7 @@ import type { FigureBench, Row } from '../../scripts/bench.js';
 import { ensureBuild } from '../../scripts/ensure-build.mjs';
 import { APP_DIR, startShell as startShellProcess, tempDir, type Shell } from '../support/app-process.js';
 import { connectPage, startShell } from '../support/browser-shell-harness.js';
-import { longTasksSince, longestTaskRow, pageNow, watchLongTasks } from '../support/page-probe.js';
+import { longestTaskRow, readProbe, startProbe } from '../support/page-probe.js';
 import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, VIEWPORTS } from '../support/ui-rig.js';
 
 const DEVICE_COUNT = 300;
@@ -125,7 +125,6 @@ async function foldWhileShown(): Promise<Row[]> {
     await bridge.settings.save({ token: 'bench' });
     transport.close();
     const page = await browser.newPage({ viewport: VIEWPORTS.default });
-    await watchLongTasks(page);
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Выйти' }).waitFor();
     const jobId = 'bench-job';
@@ -134,15 +133,14 @@ async function foldWhileShown(): Promise<Row[]> {
     await page.getByRole('button', { name: /Сборка и заливка прошивки/ }).click();
     await page.getByRole('dialog', { name: 'Сборка и заливка прошивки' }).waitFor();
     const started = Date.now();
-    const pageStarted = await pageNow(page);
+    await startProbe(page);
     for (let index = 1; index < events.length; index += BATCH) {
       for (const event of events.slice(index, index + BATCH)) shell.window.send('job', event);
       await new Promise((resolve) => setTimeout(resolve, BATCH_MS));
     }
     await page.getByText('последняя строка').waitFor({ timeout: 30_000 });
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
-    const longTasks = await longTasksSince(page, pageStarted);
-    return [longestTaskRow(`longest main-thread task while ${JOB_EVENTS.toLocaleString('en-US')} job events fold (job window open, ${seconds} s)`, longTasks)];
+    return [longestTaskRow(`longest main-thread task while ${JOB_EVENTS.toLocaleString('en-US')} job events fold (job window open, ${seconds} s)`, await readProbe(page))];
   } finally {
     await browser.close();
     await shell.stop();
