@@ -85,7 +85,8 @@ async function main(filter: string): Promise<void> {
     }
   }
   console.log(formatTable(rows));
-  if (rows.some((row) => row.goal && !row.goal.holds)) process.exitCode = 1;
+  // A back end started in this process keeps its realtime stream for the process's life: end it here.
+  process.exit(rows.some((row) => row.goal && !row.goal.holds) ? 1 : 0);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
