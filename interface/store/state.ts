@@ -1,6 +1,7 @@
 // The single observable record the screens read, with its initial values.
 import type { AppInfo, PortInfo, SerialDiagnostics, ServerOption, ServiceRecord, Settings, ToolchainStatus, UpdateState } from '../../bridge/types.js';
 import type { JobEntry } from './jobs.js';
+import { initialMonitorState } from './monitor.js';
 import type { Device, DeviceType, Project, RecordId } from './records.js';
 
 export function initialUpdateState(): UpdateState {
@@ -47,6 +48,7 @@ export function initialState() {
     loadingDevices: false,
     error: '',
     jobs: [] as JobEntry[],
+    monitor: initialMonitorState(),
     update: initialUpdateState(),
     updateDialogOpen: false,
     /** False while the browser shell's socket is lost and reconnecting. */
