@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/app-process.js';
 import { haveTools } from '../support/outside-tools.js';
 import { openSerialLine, type SerialLine } from '../support/serial-pty.js';
-import { chromiumPath, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig } from '../support/ui-rig.js';
+import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig } from '../support/ui-rig.js';
 
 const ready = Boolean(chromiumPath) && haveTools('new-user-road.test.ts', 'socat');
 if (!chromiumPath) console.warn('new-user-road.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
@@ -49,7 +49,7 @@ describe.skipIf(!ready)('the road of a new user', () => {
       STANDIN_CONTROL_FILE: control,
       // The feed has a newer version; the app looks only when asked.
       DEVSERVICE_UPDATE_VERSION: UPDATE,
-      DEVSERVICE_UPDATE_SIZE: String(512 * 1024),
+      DEVSERVICE_UPDATE_SIZE: String(1024 * 1024),
       DEVSERVICE_UPDATE_BYTES_PER_S: String(1024 * 1024),
       VAV_UPDATE_INITIAL_DELAY_MS: '3600000',
     });
@@ -90,8 +90,10 @@ describe.skipIf(!ready)('the road of a new user', () => {
   const jobPercents = async (since = 0): Promise<number[]> => (await progressSeen(page, 'Ход задания')).slice(since);
 
   it('logs in, prepares the toolchain, flashes an ESP32, watches its lines, backs it up and defers an update during a flash', { timeout: 120_000 }, async () => {
-    // The demo's login screen: the development service is the address already.
+    // The demo prints its account; its login screen has the development service as the address.
+    expect(rig.demo.lines).toContain(`Демо-вход: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
     await page.getByRole('button', { name: 'Войти' }).waitFor(LIMIT);
+    await expect.poll(() => page.getByLabel('Адрес сервиса TAVU').inputValue(), LIMIT).toBe(rig.demo.serviceUrl);
     await audit('login');
     await loginAsDemo(page);
     await page.getByRole('button', { name: `Собрать код и залить на устройство ${DEVICE}`, exact: true }).waitFor(LIMIT);
@@ -177,6 +179,9 @@ describe.skipIf(!ready)('the road of a new user', () => {
     await settings.getByRole('button', { name: 'Проверить обновления' }).click();
     await settings.getByRole('button', { name: 'Готово' }).click();
     await notice().getByRole('heading', { name: `Версия ${UPDATE} готова к установке` }).waitFor(LIMIT);
+    const download = await progressSeen(page, 'Загрузка обновления');
+    expect(download.length).toBeGreaterThan(1);
+    expect(download).toEqual([...download].sort((a, b) => a - b));
     await audit('update notice');
 
     // A slower flash, put aside; the installation waits for it.
