@@ -24,6 +24,7 @@ const BENCH_MODULES = [
   '../main/monitor/monitor.bench.js',
   '../main/updates/download.bench.js',
   '../test/system/monitor-panel.bench.js',
+  '../test/system/interface.bench.js',
 ];
 
 const ROUNDS = 5;

@@ -9,7 +9,6 @@ import { startDevService, type RunningDevService } from '../../devservice/server
 import { startApp } from '../../main/app/app.js';
 import { createBrowserPlatform } from '../../main/platform/browser/browser-platform.js';
 import { interfaceDir } from '../../main/platform/directories.js';
-import { initialUpdateState } from '../../interface/store/state.js';
 import { APP_DIR, openPage, tempDir, type Page as BridgePage } from './app-process.js';
 import { CHROMIUM_ARGS, chromiumPath, VIEWPORTS } from './ui-rig.js';
 
@@ -57,8 +56,6 @@ export async function startScreenRig(): Promise<ScreenRig> {
   const platform = createBrowserPlatform({ env, staticDir: interfaceDir(APP_DIR), log: () => undefined, launch: async () => undefined, exit });
   const app = await startApp(platform, env);
   if (!app) throw new Error('the back end did not take its lock');
-  // The page will not start without an update status; until the update subsystem serves one, an idle one stands in.
-  if (!app.registry.has('updates', 'status')) app.registry.register('updates', { status: () => ({ ...initialUpdateState(), currentVersion: platform.version() }) });
 
   const info = JSON.parse(fs.readFileSync(path.join(userData, 'browser-shell.json'), 'utf8')) as { port: number; token: string };
   const bridge = await openPage(info.port, info.token);

@@ -76,7 +76,10 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
 
     await dialog.getByRole('button', { name: 'Свернуть' }).waitFor();
     expect(await dialog.getByRole('progressbar').count()).toBe(1);
+    await expect.poll(() => focusedText(page)).toBe('Свернуть');
     await dialog.getByRole('button', { name: 'Готово' }).waitFor({ timeout: JOB_LIMIT_MS });
+    // The keyboard's place moved with each foot: the form's, the running job's, the finished job's.
+    await expect.poll(() => focusedText(page)).toBe('Готово');
     await dialog.getByText(/Время выполнения: \d+\.\d с/).waitFor();
     expect(await dialog.getByRole('button', { name: 'Залить ещё раз' }).count()).toBe(1);
     expect((await serviceDevice('d-hall')).moduleSettings.GPIO4.serialDebug).toBe(true);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EspBackupResult, PortInfo, Settings } from '../../../bridge/types.js';
 import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { initialUpdateState } from '../../store/state.js';
+import { idleUpdateState } from '../../../bridge/shared/defaults.js';
 import { createStore } from '../../store/store.js';
 import EspBackupPanel from './EspBackupPanel.vue';
 
@@ -21,7 +21,7 @@ async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}) {
     settings: { get: () => testSettings(settings) as Settings, save: (patch: Partial<Settings>) => ({ ...testSettings(settings), ...patch }) as Settings },
     system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }), reveal: () => true },
     servers: { list: () => [] },
-    updates: { status: () => initialUpdateState() },
+    updates: { status: () => idleUpdateState('') },
     toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
     monitor: { stop: () => ({ active: false, port: null, baud: null }) },
   });

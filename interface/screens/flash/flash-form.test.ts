@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOARDS } from '../../../bridge/shared/boards.js';
-import type { ServerOption, ToolchainStatus } from '../../../bridge/types.js';
+import type { ServerOption } from '../../../bridge/types.js';
+import { testToolchainStatus } from '../../testing/fake-bridge.js';
 import {
   boardNeedsWifi,
   buildFlashRequest,
@@ -107,25 +108,7 @@ describe('buildFlashRequest', () => {
 });
 
 describe('toolchainBanner', () => {
-  const status = (patch: Partial<ToolchainStatus> = {}): ToolchainStatus => ({
-    cliFound: true,
-    cliPath: '/opt/arduino-cli',
-    cliVersion: '1.1.1',
-    cliSource: 'managed',
-    cores: [
-      { id: 'esp32:esp32', installed: true, version: '3.0.7' },
-      { id: 'arduino:avr', installed: false, version: null },
-    ],
-    libraries: [],
-    ready: true,
-    checkError: null,
-    missing: [],
-    notes: [],
-    source: 'auto',
-    resolvedSource: 'direct',
-    bundle: null,
-    ...patch,
-  });
+  const status = testToolchainStatus;
 
   it.each([
     ['no status yet', null, BOARDS.esp32, 'info', 'Проверяю инструменты сборки…'],
@@ -153,23 +136,23 @@ describe('toolchainBanner', () => {
     [
       'a core that is not installed',
       status(),
-      BOARDS.mega,
-      'warning',
-      'Для платы Arduino Mega 2560 нужно ядро arduino:avr — приложение скачает и установит его при заливке (это большой архив, первый раз может занять несколько минут).',
-    ],
-    [
-      'a core that is not listed',
-      status(),
       BOARDS.esp01,
       'warning',
       'Для платы ESP-01 (Generic ESP8266 Module) нужно ядро esp8266:esp8266 — приложение скачает и установит его при заливке (это большой архив, первый раз может занять несколько минут).',
+    ],
+    [
+      'a core that is not listed',
+      status({ cores: [{ id: 'arduino:avr', installed: true, version: '1.8.6' }] }),
+      BOARDS.esp32,
+      'warning',
+      'Для платы ESP32 Dev Module нужно ядро esp32:esp32 — приложение скачает и установит его при заливке (это большой архив, первый раз может занять несколько минут).',
     ],
   ])('shows %s', (_case, value, board, kind, text) => {
     expect(toolchainBanner(value, board)).toEqual({ kind, text });
   });
 
   it('shows nothing when the board can be built', () => {
-    expect(toolchainBanner(status(), BOARDS.esp32)).toBeNull();
+    expect(toolchainBanner(status(), BOARDS.mega)).toBeNull();
   });
 });
 

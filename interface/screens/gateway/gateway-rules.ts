@@ -4,7 +4,7 @@
 import { dedupePorts } from '../../../bridge/shared/ports.js';
 import type { EspSizeResult, FlashRequest, PortInfo } from '../../../bridge/types.js';
 import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
-import type { FlashDevice } from '../flash/flash-form.js';
+import { buildFlashRequest, type FlashDevice } from '../flash/flash-form.js';
 
 export interface FlashOption {
   key: string;
@@ -109,20 +109,10 @@ export interface GatewayFlashConfig {
   espFlashSize: number;
 }
 
+/** The ordinary request of the board, sent through the ESP's port, with the gateway members set. */
 export function gatewayFlashRequest(config: GatewayFlashConfig): FlashRequest {
-  const { device } = config;
-  return {
-    projectId: device.projectId ?? null,
-    deviceId: device.id,
-    deviceName: device.name ?? '',
-    deviceTypeId: device.deviceTypeId ?? null,
-    port: config.espPort,
-    serverUrl: config.serverUrl,
-    devicePort: config.devicePort,
-    wifi: { ssid: config.ssid, password: config.password },
-    gateway: true,
-    espFlashSize: config.espFlashSize,
-  };
+  const { device, espPort: port, serverUrl, devicePort, ssid, password, espFlashSize } = config;
+  return { ...buildFlashRequest(device, { port, serverUrl, devicePort, ssid, password }, serverUrl), gateway: true, espFlashSize };
 }
 
 export const isMegaWifi = (device: FlashDevice | null): boolean => device?.deviceTypeId === 'mega-wifi';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PortInfo, Settings, ToolchainStatus } from '../../../bridge/types.js';
 import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { initialUpdateState } from '../../store/state.js';
+import { idleUpdateState } from '../../../bridge/shared/defaults.js';
 import { createStore } from '../../store/store.js';
 import SerialMonitorPanel from './SerialMonitorPanel.vue';
 
@@ -20,7 +20,7 @@ async function mountPanel(options: { ports?: PortInfo[]; settings?: Partial<Sett
     settings: { get: () => stored, save: (patch: Partial<Settings>) => (stored = { ...stored, ...patch } as Settings) },
     system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }) },
     servers: { list: () => [] },
-    updates: { status: () => initialUpdateState() },
+    updates: { status: () => idleUpdateState('') },
     toolchain: {
       ports: () => options.ports ?? [],
       serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }),
