@@ -63,7 +63,8 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
   it('flashes the ESP32 device through the dialog to «Готово», after the debug prompt, with the lone port chosen', async () => {
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, HALL);
-    expect(await dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
+    // The port choice follows the port list, which can come after the toolchain status.
+    await expect.poll(() => dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
     await expect.poll(() => dialog.getByText('Плата: ESP32 Dev Module').count()).toBe(1);
     await dialog.getByLabel('WiFi SSID').fill('Дом');
     await dialog.getByLabel('Пароль WiFi', { exact: true }).fill('secret');
