@@ -29,6 +29,8 @@ describe.skipIf(!ready)('the road of a new user', () => {
   let rig: DemoRig;
   let page: Page;
   let control: string;
+  /** Uncaught errors of the page and errors it logged: a sound walk has none. */
+  const pageErrors: string[] = [];
 
   /** The stand-ins' knobs, read by them at every run. */
   function standins(knobs: Record<string, string> = {}): void {
@@ -55,6 +57,10 @@ describe.skipIf(!ready)('the road of a new user', () => {
     });
     page = await rig.openPage();
     page.setDefaultTimeout(STEP_MS);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
   }, 90_000);
 
   afterAll(async () => {
@@ -198,5 +204,6 @@ describe.skipIf(!ready)('the road of a new user', () => {
     await audit('update deferred');
     await notice().getByText(`Прошивка завершена — обновление до версии ${UPDATE} можно установить`).waitFor(LIMIT);
     await notice().getByRole('button', { name: 'Установить и перезапустить' }).waitFor(LIMIT);
+    expect(pageErrors).toEqual([]);
   });
 });
