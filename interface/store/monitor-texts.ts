@@ -12,11 +12,11 @@ export const MONITOR_BAUD_RATES: readonly number[] = [
 export type MonitorStatus = 'idle' | 'connecting' | 'open';
 export type MonitorBoard = 'auto' | BoardId;
 
-export function isLineEndingId(value: unknown): value is LineEndingId {
+function isLineEndingId(value: unknown): value is LineEndingId {
   return MONITOR_LINE_ENDINGS.some((ending) => ending.id === value);
 }
 
-export function isBoardId(value: unknown): value is BoardId {
+function isBoardId(value: unknown): value is BoardId {
   return typeof value === 'string' && Object.hasOwn(BOARDS, value);
 }
 
@@ -72,7 +72,7 @@ export function formatBytes(bytes: number): string {
   return `${oneDecimal(bytes / 1_048_576)} МБ`;
 }
 
-export interface StatusFacts {
+interface StatusFacts {
   status: MonitorStatus;
   port: string;
   baud: number;

@@ -6,6 +6,7 @@ import type { Bridge } from '../../bridge/contract.js';
 import { lineEndingSuffix } from '../../bridge/shared/monitor.js';
 import { dedupePorts } from '../../bridge/shared/ports.js';
 import type { LineEndingId, MonitorEvent, PortInfo, Settings, SettingsPatch, ToolchainStatus } from '../../bridge/types.js';
+import { messageOf } from './context.js';
 import {
   MAX_MONITOR_LINES,
   journalLine,
@@ -69,7 +70,6 @@ export interface MonitorContext {
   now?(): number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const MAX_BAUD = 4_000_000;
 
 // Line ids grow for the whole run of the page, so the console can key rows by them.
@@ -95,8 +95,8 @@ export function createMonitorActions(context: MonitorContext) {
       if (line) added.push({ id: (lastLineId += 1), text: line.text, kind: line.kind, time });
     }
     if (!added.length) return;
-    const kept = monitor.lines.length + added.length - MAX_MONITOR_LINES;
-    const base = kept > 0 ? monitor.lines.slice(Math.min(kept, monitor.lines.length)) : monitor.lines;
+    const excess = monitor.lines.length + added.length - MAX_MONITOR_LINES;
+    const base = excess > 0 ? monitor.lines.slice(Math.min(excess, monitor.lines.length)) : monitor.lines;
     const lines = base.concat(added.length > MAX_MONITOR_LINES ? added.slice(-MAX_MONITOR_LINES) : added);
     monitor.lines = markRaw(lines);
   }
@@ -269,5 +269,3 @@ export function createMonitorActions(context: MonitorContext) {
     endMonitorSession,
   };
 }
-
-export type MonitorActions = ReturnType<typeof createMonitorActions>;

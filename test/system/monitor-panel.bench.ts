@@ -2,6 +2,7 @@
 // the journal at its 2 000-line cap: the longest main-thread task and the frame rate.
 import type { Page } from 'playwright-core';
 import type { FigureBench } from '../../scripts/bench.js';
+import { ensureBuild } from '../../scripts/ensure-build.mjs';
 import { startAppPage } from '../support/app-page.js';
 
 const BYTES_PER_SECOND = 200_000;
@@ -60,6 +61,7 @@ async function openMonitor(page: Page, write: (text: string) => unknown): Promis
 }
 
 async function figure(): Promise<string> {
+  ensureBuild();
   const app = await startAppPage({ prefix: 'tavu-monitor-bench-' });
   try {
     const page = await app.newPage();

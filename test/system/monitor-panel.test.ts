@@ -113,6 +113,10 @@ describe.skipIf(!chromiumPath)('the monitor and backup sections', () => {
     await page.mouse.wheel(0, 100_000);
     await expect.poll(() => autoscroll.isChecked()).toBe(true);
     await expect.poll(lastRow).toBe('строка 2500');
+
+    await page.getByLabel('время').check();
+    await expect.poll(lastRow).toMatch(/^\d\d:\d\d:\d\d\.\d{3} строка 2500$/);
+    await audit('monitor-full');
   });
 
   it('closes when a flash job takes its port, with the warning banner and the same line', async () => {

@@ -2,10 +2,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EspBackupResult, PortInfo, Settings } from '../../../bridge/types.js';
-import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { deferred } from '../../testing/fake-bridge.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { idleUpdateState } from '../../../bridge/shared/defaults.js';
-import { createStore } from '../../store/store.js';
+import { startedStore } from '../../testing/started-store.js';
 import EspBackupPanel from './EspBackupPanel.vue';
 
 afterEach(() => {
@@ -17,16 +16,11 @@ const DIGEST = 'a'.repeat(12) + 'b'.repeat(52);
 
 async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}) {
   let listed = ports;
-  const fake = fakeBridge({
-    settings: { get: () => testSettings(settings) as Settings, save: (patch: Partial<Settings>) => ({ ...testSettings(settings), ...patch }) as Settings },
-    system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }), reveal: () => true },
-    servers: { list: () => [] },
-    updates: { status: () => idleUpdateState('') },
+  const { store, fake } = await startedStore(settings, {
+    system: { reveal: () => true },
     toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
     monitor: { stop: () => ({ active: false, port: null, baud: null }) },
   });
-  const store = createStore({ bridge: () => fake.bridge });
-  await store.bootstrap();
   const wrapper = mount(EspBackupPanel, { global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
   const settle = async () => {
     await new Promise((resolve) => setTimeout(resolve, 320));

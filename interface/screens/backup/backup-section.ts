@@ -13,8 +13,8 @@ import type {
 } from '../../../bridge/types.js';
 import { findPort } from '../../store/port-choice.js';
 
-export const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
-export const RESTORE_FAILED = 'Не удалось вернуть прошивку ESP';
+const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
+const RESTORE_FAILED = 'Не удалось вернуть прошивку ESP';
 
 // Ports that are never an ESP on a USB-serial adapter (macOS lists them everywhere).
 const NOT_AN_ADAPTER = /bluetooth|debug-console/i;
@@ -126,5 +126,3 @@ export function createBackupSection(deps: BackupSectionDeps) {
 
   return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore };
 }
-
-export type BackupSection = ReturnType<typeof createBackupSection>;

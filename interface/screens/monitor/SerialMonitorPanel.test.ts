@@ -2,10 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PortInfo, Settings, ToolchainStatus } from '../../../bridge/types.js';
-import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { idleUpdateState } from '../../../bridge/shared/defaults.js';
-import { createStore } from '../../store/store.js';
+import { startedStore } from '../../testing/started-store.js';
 import SerialMonitorPanel from './SerialMonitorPanel.vue';
 
 afterEach(() => {
@@ -15,12 +13,7 @@ afterEach(() => {
 const port = (address: string, boardName: string | null = null, fqbn: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn });
 
 async function mountPanel(options: { ports?: PortInfo[]; settings?: Partial<Settings>; toolchain?: Partial<ToolchainStatus> | null } = {}) {
-  let stored = testSettings(options.settings) as Settings;
-  const fake = fakeBridge({
-    settings: { get: () => stored, save: (patch: Partial<Settings>) => (stored = { ...stored, ...patch } as Settings) },
-    system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }) },
-    servers: { list: () => [] },
-    updates: { status: () => idleUpdateState('') },
+  const { store, fake, stored } = await startedStore(options.settings, {
     toolchain: {
       ports: () => options.ports ?? [],
       serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }),
@@ -32,14 +25,12 @@ async function mountPanel(options: { ports?: PortInfo[]; settings?: Partial<Sett
       write: () => true,
     },
   });
-  const store = createStore({ bridge: () => fake.bridge });
-  await store.bootstrap();
   store.state.toolchain = (options.toolchain ?? null) as ToolchainStatus | null;
   const wrapper = mount(SerialMonitorPanel, { global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
   // The port listing keeps its loading state for at least 300 ms.
   await new Promise((resolve) => setTimeout(resolve, 320));
   await flushPromises();
-  return { wrapper, store, fake, stored: () => stored };
+  return { wrapper, store, fake, stored };
 }
 
 const select = (wrapper: Awaited<ReturnType<typeof mountPanel>>['wrapper'], id: string) => wrapper.get<HTMLSelectElement>(`#${id}`);
