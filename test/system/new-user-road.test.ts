@@ -171,11 +171,11 @@ describe.skipIf(!ready)('the road of a new user', () => {
     expect(path.dirname(target)).toBe(path.join(root, 'downloads'));
     await audit('backup save dialog');
     await save.getByRole('button', { name: 'Сохранить' }).click();
+    // The banner's lines: the file, then its size and the start of its digest.
     const saved = page.getByRole('status').filter({ hasText: 'Резервная копия сохранена' });
-    await saved.waitFor(LIMIT);
+    await saved.getByText(target, { exact: true }).waitFor(LIMIT);
     const digest = createHash('sha256').update(fs.readFileSync(target)).digest('hex');
-    expect(await saved.textContent()).toContain(target);
-    expect(await saved.textContent()).toContain(`4 МБ · SHA-256 ${digest.slice(0, 12)}`);
+    await saved.getByText(`4 МБ · SHA-256 ${digest.slice(0, 12)}`, { exact: true }).waitFor(LIMIT);
     expect((await progressSeen(page, 'Снятие резервной копии')).length).toBeGreaterThan(0);
     expect(await page.getByRole('tab', { name: /Монитор платы/ }).textContent()).toContain('выкл');
     await audit('backup saved');
