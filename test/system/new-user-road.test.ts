@@ -113,6 +113,7 @@ describe.skipIf(!ready)('the road of a new user', () => {
     await settings.getByRole('button', { name: 'Подготовить инструменты' }).click();
     await settings.getByText('Инструменты готовы: можно собирать и заливать прошивку').waitFor(LIMIT);
     await settings.getByText('Всё готово к сборке и заливке прошивки.').waitFor(LIMIT);
+    await settings.getByText('набор с сервера TAVU', { exact: true }).waitFor(LIMIT);
     // The small local bundle comes in faster than the progress reports: the bar ends full.
     const preparation = await jobPercents();
     expect(preparation.at(-1)).toBe(100);
