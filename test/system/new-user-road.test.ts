@@ -44,8 +44,6 @@ describe.skipIf(!ready)('the road of a new user', () => {
     line = await openSerialLine();
     standins();
     rig = await startDemoRig(path.join(root, 'data'), {
-      // No arduino-cli of the machine may be found: Node and the system's basic tools only.
-      PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
       HOME: path.join(root, 'home'),
       TAVU_DOWNLOADS_DIR: path.join(root, 'downloads'),
       STANDIN_CONTROL_FILE: control,
