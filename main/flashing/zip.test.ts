@@ -43,7 +43,7 @@ describe('normalizeEntryName', () => {
     expect(normalizeEntryName(name)).toBe(expected);
   });
 
-  it.each(['', '/', '\\\\', 'a/../b', '..', './a', 'a\\.\\b'])('refuses %j', (name) => {
+  it.each(['', '/', '\\\\', 'a/../b', '..', './a', 'a\\.\\b', 'a\u0000/../../b', 'src/net\n.h', 'C:/Windows/x', '/c:\\x', 'd:x'])('refuses %j', (name) => {
     expect(() => normalizeEntryName(name)).toThrow(new ZipArchiveError(`Недопустимое имя файла в архиве: ${name}`));
   });
 });

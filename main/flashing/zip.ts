@@ -54,10 +54,14 @@ export function dosDateTime(date: Date): { time: number; date: number } {
   };
 }
 
-/** The canonical archive path of a name: "/" separators, no empty, "." or ".." pieces. */
+// Control characters (NUL above all, where C unpackers cut a name short) and a
+// drive letter, which Windows unpackers take as an absolute path.
+const UNSAFE_NAME = /[\u0000-\u001f\u007f]|^[a-z]:/i;
+
+/** The canonical archive path of a name: "/" separators, no empty, "." or ".." pieces, no drive or control characters. */
 export function normalizeEntryName(name: string): string {
   const pieces = name.replace(/\\/g, '/').replace(/^\/+/, '').split('/').filter((piece) => piece !== '');
-  if (pieces.length === 0 || pieces.some((piece) => piece === '.' || piece === '..')) {
+  if (pieces.length === 0 || pieces.some((piece) => piece === '.' || piece === '..') || UNSAFE_NAME.test(pieces.join('/'))) {
     throw new ZipArchiveError(`Недопустимое имя файла в архиве: ${name}`);
   }
   return pieces.join('/');
