@@ -50,14 +50,17 @@ describe('ZIP entry names and archives under random input', () => {
     );
   });
 
-  it('writes an archive whose directory and local headers agree and hold every entry as given', () => {
+  it('writes an archive whose directory and local headers agree and hold every entry as given, or refuses clashing names', () => {
     const content = fc.oneof(fc.string({ maxLength: 200 }), fc.uint8Array({ maxLength: 300 }), fc.constantFrom('a'.repeat(2000), ''));
     const entries = fc.array(fc.record({ name: entryName, content }), { maxLength: 6 });
     fc.assert(
       fc.property(entries, fc.boolean(), fc.date({ noInvalidDate: true }), (list: ZipEntry[], compress, date) => {
         const error = refusal(() => createZipArchive(list, { compress, date }));
         const names = list.map((entry) => refusal(() => normalizeEntryName(entry.name)) ?? normalizeEntryName(entry.name));
-        const valid = names.every((name) => typeof name === 'string') && new Set(names).size === names.length;
+        const valid =
+          names.every((name) => typeof name === 'string') &&
+          new Set(names).size === names.length &&
+          !names.some((name) => names.some((other) => (other as string).startsWith(`${name as string}/`)));
         if (!valid) {
           expect(error).toBeInstanceOf(ZipArchiveError);
           return;

@@ -112,4 +112,19 @@ describe('createZipArchive', () => {
       'Недопустимое имя файла в архиве: src/../a.h',
     );
   });
+
+  it.each([
+    ['a file before the directory it would be', ['TavuGateway/', 'TavuGateway/gatewayConfig.h'], 'TavuGateway'],
+    ['a file after it', ['a/b/c.h', 'a/b'], 'a/b'],
+    ['a file inside a file', ['a', 'a/b/c'], 'a'],
+  ])('refuses %s', (_name, names, clash) => {
+    expect(() => createZipArchive(names.map((name) => ({ name, content: '1' })))).toThrow(
+      new ZipArchiveError(`Имя файла в архиве совпадает с именем каталога: ${clash}`),
+    );
+  });
+
+  it('keeps names that only begin alike', () => {
+    const names = parse(createZipArchive(['a/b', 'a/bc', 'ab/c', 'a/b.h'].map((name) => ({ name, content: '1' })))).map((entry) => entry.name);
+    expect(names).toEqual(['a/b', 'a/bc', 'ab/c', 'a/b.h']);
+  });
 });

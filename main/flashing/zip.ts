@@ -112,11 +112,20 @@ export function createZipArchive(entries: readonly ZipEntry[], options: ZipOptio
   const prepared: PreparedEntry[] = [];
   let offset = 0;
 
+  const directories = new Set<string>();
   for (const entry of entries) {
     const item = prepare(entry, compress, offset);
     const name = item.name.toString('utf8');
     if (used.has(name)) throw new ZipArchiveError(`Файл уже добавлен в архив: ${name}`);
     used.add(name);
+    // A file where another entry needs a directory cannot be unpacked.
+    let clash = directories.has(name) ? name : null;
+    for (let cut = name.indexOf('/'); cut >= 0; cut = name.indexOf('/', cut + 1)) {
+      const directory = name.slice(0, cut);
+      if (used.has(directory)) clash = directory;
+      directories.add(directory);
+    }
+    if (clash !== null) throw new ZipArchiveError(`Имя файла в архиве совпадает с именем каталога: ${clash}`);
 
     const header = Buffer.alloc(LOCAL_HEADER_SIZE);
     header.writeUInt32LE(0x04034b50, 0);
