@@ -23,6 +23,10 @@ describe('refusedEntryReason', () => {
     [{ type: 'SymbolicLink', path: 'sh', linkpath: '/bin/sh' }, true],
     [{ type: 'Link', path: 'bin/hard', linkpath: 'bin/tool' }, false],
     [{ type: 'Link', path: 'bin/hard', linkpath: '../outside' }, true],
+    [{ type: 'SymbolicLink', path: 'lib/x', linkpath: 'lib' }, true],
+    [{ type: 'SymbolicLink', path: 'lib', linkpath: 'lib/x/' }, true],
+    [{ type: 'Link', path: 'a/b/c', linkpath: './a//' }, true],
+    [{ type: 'SymbolicLink', path: 'lib/x', linkpath: 'libx' }, false],
   ])('%j refused: %s', (entry, refused) => {
     expect(refusedEntryReason(entry) !== null).toBe(refused);
   });
@@ -122,6 +126,18 @@ describe('extractTarGz', () => {
     );
     expect(fs.readFileSync(path.join(dest, 'bin', 'libc'), 'utf8')).toBe('c');
     expect(fs.readFileSync(path.join(dest, 'hard'), 'utf8')).toBe('c');
+  });
+
+  it('refuses, instead of waiting for ever, a link whose target holds it or lies within it', async () => {
+    const root = makeTempDir();
+    const file = archiveIn(root, [
+      { path: 'a', type: 'Directory' },
+      { path: 'a/e', type: 'SymbolicLink', linkpath: 'a' },
+      { path: 'a/b/c', type: 'Link', linkpath: 'a/b' },
+    ]);
+    await expect(extractTarGz(file, path.join(root, 'dest'))).rejects.toThrow(
+      'архив содержит недопустимые записи: a/e: ссылка и её цель вложены одна в другую (a); a/b/c: ссылка и её цель вложены одна в другую (a/b)',
+    );
   });
 
   it('fails on a file that is not an archive', async () => {

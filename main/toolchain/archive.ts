@@ -20,6 +20,7 @@ interface TarEntryFacts {
  *   "../evil", "/etc/passwd"         → refused
  *   symlink "bin/sh" → "../../x"     → refused (resolves outside)
  *   symlink "bin/cc" → "../lib/cc"   → null
+ *   symlink "lib/x" → "lib"          → refused (node-tar would wait for ever)
  */
 export function refusedEntryReason(entry: TarEntryFacts): string | null {
   const name = entry.path.replace(/\\/g, '/');
@@ -32,7 +33,20 @@ export function refusedEntryReason(entry: TarEntryFacts): string | null {
   const base = entry.type === 'SymbolicLink' ? path.posix.dirname(name) : '.';
   const resolved = path.posix.normalize(path.posix.join(base, target));
   if (resolved === '..' || resolved.startsWith('../')) return `${entry.path}: ссылка ведёт за каталог (${entry.linkpath})`;
+  if (nested(entry.path, entry.linkpath ?? '')) return `${entry.path}: ссылка и её цель вложены одна в другую (${entry.linkpath})`;
   return null;
+}
+
+/**
+ * Whether one of the two paths, read from the archive's root, lies inside the
+ * other. node-tar holds both paths of a link and every directory above them
+ * while it makes the link, so such a link waits for itself and the unpacking
+ * never ends ("a/b" → "a", "a" → "a/b/c").
+ */
+function nested(entryPath: string, linkPath: string): boolean {
+  const canonical = (text: string): string => path.posix.join(text.normalize('NFD')).replace(/\/+$/, '');
+  const [one, other] = [canonical(entryPath), canonical(linkPath)];
+  return one !== other && (one.startsWith(`${other}/`) || other.startsWith(`${one}/`));
 }
 
 /**
