@@ -7,7 +7,16 @@ import fc from 'fast-check';
  * shrunk counterexample.
  */
 export function fuzzRuns(numRuns = 300): fc.Parameters<unknown> {
-  return { numRuns, interruptAfterTimeLimit: 1_500 };
+  return { numRuns, plugins: [fc.interruptAfterTimeLimit(1_500)] };
+}
+
+/**
+ * The bounds of an asynchronous property: a count of runs, each failing after two seconds.
+ * No overall time limit: one that stops a run in progress counts it as passed, and would
+ * hide a run that never ends.
+ */
+export function asyncFuzzRuns(numRuns = 100): fc.Parameters<unknown> {
+  return { numRuns, plugins: [fc.timeout(2_000)] };
 }
 
 /** Where to cut: a few places anywhere (taken modulo the length), or before every unit. */
