@@ -272,6 +272,8 @@ export interface UpdateFile {
   size?: number;
   sha256?: string;
   kind?: string;
+  /** Ed25519 signature (base64) over the record's name, size and digest; checked when the build carries a key. */
+  signature?: string;
 }
 
 export interface UpdateInfo {
@@ -301,6 +303,7 @@ export type UpdatePhase =
   | 'available'
   | 'downloading'
   | 'ready'
+  | 'deferred'
   | 'installing'
   | 'restarting'
   | 'error';

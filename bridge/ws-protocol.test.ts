@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageFrame, parseShellFrame } from './ws-protocol.js';
+import { FRAME_ERRORS, MAX_FRAME_DEPTH, nestedDeeperThan, parsePageFrame, parseShellFrame } from './ws-protocol.js';
+
+const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+
+describe('nestedDeeperThan', () => {
+  it.each<[string, number, boolean]>([
+    ['[]', 1, false],
+    ['[[]]', 1, true],
+    ['{"a":{"b":1}}', 2, false],
+    ['{"a":{"b":[1]}}', 2, true],
+    ['[[],[],[]]', 2, false],
+    ['"[[[["', 1, false],
+    ['["\\"[[["]', 1, false],
+    ['["\\\\",[[]]]', 2, true],
+  ])('%s deeper than %i: %s', (text, limit, expected) => {
+    expect(nestedDeeperThan(text, limit)).toBe(expected);
+  });
+});
 
 describe('parsePageFrame', () => {
   it.each([
@@ -24,11 +41,18 @@ describe('parsePageFrame', () => {
     ['an empty group', '{"id":2,"group":"","method":"b"}', 2],
     ['arguments as text', '{"id":3,"group":"a","method":"b","args":"x"}', 3],
     ['an answer without id', '{"dialogAnswer":{"path":"/x"}}', null],
+    ['a call nested too deep', `{"id":4,"group":"settings","method":"save","args":[{"user":${nested(5000)}}]}`, null],
   ])('refuses %s, keeping a usable id', (_case, text, id) => {
     const frame = parsePageFrame(text);
     expect(frame.kind).toBe('invalid');
     expect(frame).toMatchObject({ id, message: expect.any(String) });
   });
+});
+
+it('reads a call nested as deep as allowed and names the limit for a deeper one', () => {
+  const frame = (levels: number) => `{"id":1,"group":"g","method":"m","args":${nested(levels - 1)}}`;
+  expect(parsePageFrame(frame(MAX_FRAME_DEPTH)).kind).toBe('call');
+  expect(parsePageFrame(frame(MAX_FRAME_DEPTH + 1))).toEqual({ kind: 'invalid', id: null, message: FRAME_ERRORS.tooDeep });
 });
 
 describe('parseShellFrame', () => {

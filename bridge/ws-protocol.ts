@@ -6,6 +6,8 @@ import { isRecord } from './shared/records.js';
 export const BRIDGE_PATH = '/bridge';
 /** Frames above this size close the socket (code 1009) instead of being read. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Frames nested deeper are refused before parsing: no operation takes such data, and it could overflow the stack. */
+export const MAX_FRAME_DEPTH = 64;
 
 export type FrameId = number | string;
 
@@ -79,6 +81,7 @@ export const FRAME_ERRORS = {
   noId: 'В кадре вызова нет номера (id): ожидалось число или строка',
   noName: 'В кадре вызова нет группы или метода операции',
   badAnswer: 'Ответ на диалог не разобран: нужен номер диалога (id)',
+  tooDeep: `Кадр моста вложен слишком глубоко: больше ${MAX_FRAME_DEPTH} уровней`,
 } as const;
 
 function isFrameId(value: unknown): value is FrameId {
@@ -93,8 +96,27 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** Whether the JSON text opens more than `limit` objects and lists inside one another (brackets in strings do not count). */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (ch === '}' || ch === ']') depth -= 1;
+  }
+  return false;
+}
+
 /** Reads one text frame from the page; anything that is not a call or a dialog answer comes back as `invalid` with a message to reply. */
 export function parsePageFrame(text: string): PageFrame {
+  if (nestedDeeperThan(text, MAX_FRAME_DEPTH)) return { kind: 'invalid', id: null, message: FRAME_ERRORS.tooDeep };
   const parsed = parseJson(text);
   if (!parsed.ok) return { kind: 'invalid', id: null, message: FRAME_ERRORS.notJson };
   const frame = parsed.value;

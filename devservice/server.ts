@@ -11,6 +11,7 @@ import type { DevServiceContext, Route } from './http.js';
 import { DEFAULT_HEARTBEAT_MS, RealtimeHub } from './realtime-hub.js';
 import { createRouter } from './router.js';
 import { toolchainRoutes } from './toolchain-bundle.js';
+import { updateFeedRoutes } from './update-feed.js';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_DEMO_EMAIL = 'demo@tavu.local';
@@ -18,7 +19,7 @@ export const DEFAULT_DEMO_PASSWORD = 'demo12345';
 const HOST = '127.0.0.1';
 
 /** Feature modules mounted after the service's own routes, in this order. */
-export const FEATURE_ROUTE_MODULES: readonly ((context: DevServiceContext) => Route[])[] = [toolchainRoutes, firmwareRoutes];
+export const FEATURE_ROUTE_MODULES: readonly ((context: DevServiceContext) => Route[])[] = [toolchainRoutes, firmwareRoutes, updateFeedRoutes];
 
 export interface DevServiceOptions {
   /** 0 picks a free port. */

@@ -21,6 +21,8 @@ const BENCH_MODULES = [
   '../main/toolchain/progress.bench.js',
   '../main/flashing/upload-progress.bench.js',
   '../main/flashing/flash-job.bench.js',
+  '../main/monitor/monitor.bench.js',
+  '../main/updates/download.bench.js',
 ];
 
 const ROUNDS = 5;

@@ -186,20 +186,27 @@ describe('upload', () => {
     expect(result.stdout.match(/^Wrote /gm)).toHaveLength(1);
   });
 
-  it('runs avrdude for an AVR board, with bars redrawn by carriage returns', async () => {
+  it('runs avrdude verbose for a verbose upload, its bars drawn to the pipe one "#" at a time', async () => {
     const { dir, build } = await compiled('arduino:avr:uno');
     const size = fs.readFileSync(path.join(build, 'Device.ino.hex'), 'utf8').trim().split('\n').slice(0, -1).reduce((sum, record) => sum + parseInt(record.slice(1, 3), 16), 0);
-    const result = await runCli(dirs, ['upload', '-p', portFile(), '--fqbn', 'arduino:avr:uno', '--input-dir', build, dir]);
+    const result = await runCli(dirs, ['upload', '-p', portFile(), '--fqbn', 'arduino:avr:uno', '--input-dir', build, '--verbose', dir]);
     expect(result.code).toBe(0);
     const err = result.stderr;
+    expect(err).toContain('avrdude: Version 6.3-20190619');
     expect(err).toContain('avrdude: AVR device initialized and ready to accept instructions');
     expect(err).toContain('avrdude: Device signature = 0x1e950f (probably m328p)');
     expect(err).toContain(`avrdude: writing flash (${size} bytes):`);
-    expect(err).toMatch(/\rWriting \| #{25} {25} \| 50% [\d.]+s\r/);
-    expect(err).toMatch(/\rWriting \| #{50} \| 100% [\d.]+s\n/);
+    expect(err).toMatch(/\nWriting \| #{50} \| 100% [\d.]+s\n/);
+    expect(err).not.toContain('\r');
     expect(err).toContain(`avrdude: ${size} bytes of flash written`);
     expect(err).toContain(`avrdude: ${size} bytes of flash verified`);
     expect(err).toContain('avrdude done.  Thank you.');
+  });
+
+  it('runs avrdude with "-q -q" for a plain upload, which prints nothing when all goes well', async () => {
+    const result = await uploaded('arduino:avr:uno');
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe('');
   });
 
   it.each([

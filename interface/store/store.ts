@@ -1,44 +1,191 @@
-// The interface's store: one observable record and the actions around it;
-// every action reaches the back end through the bridge alone.
+// The interface's store: one observable record and the actions around it.
+// Every action reaches the back end through the injected bridge alone.
 import { reactive } from 'vue';
 import type { Bridge } from '../../bridge/contract.js';
-import type { AppInfo, Settings } from '../../bridge/types.js';
+import { dedupePorts, portKey } from '../../bridge/shared/ports.js';
+import type { RealtimeEvent, SettingsPatch } from '../../bridge/types.js';
+import { BRIDGE_MISSING, messageOf, type StoreContext } from './context.js';
+import { deviceActions } from './device-actions.js';
+import { deviceHasGateway, deviceTypeName, gatewayBoardOf } from './devices.js';
+import { jobActions } from './job-actions.js';
+import { jobIndeterminate, jobPercent } from './jobs.js';
+import { listActions } from './lists.js';
+import { realtimeReload } from './realtime.js';
+import type { Device } from './records.js';
+import { createReconnectTimer, isUnreachable, systemClock, type Clock } from './reconnect.js';
+import { initialState } from './state.js';
+import { toolchainActions } from './toolchain.js';
+import { updateActions } from './update-actions.js';
 
-export const BRIDGE_MISSING = 'Мост приложения недоступен: интерфейс должен открываться в TAVU Desktop, а не в браузере';
-
-export const state = reactive({
-  ready: false,
-  fatal: '',
-  appInfo: null as AppInfo | null,
-  settings: null as Settings | null,
-  /** False while the browser shell's socket is lost and reconnecting. */
-  connected: true,
-});
-
-let bridge: Bridge | null = null;
-
-export function setBridge(value: Bridge | null): void {
-  bridge = value;
+export interface StoreOptions {
+  /** The bridge as the page found it; none when opened outside the application. */
+  bridge: () => Bridge | null;
+  clock?: Clock;
 }
 
-/** The bridge to the back end; opened outside the application there is none. */
-export function requireBridge(): Bridge {
-  if (!bridge) throw new Error(BRIDGE_MISSING);
-  return bridge;
-}
+export function createStore(options: StoreOptions) {
+  const state = reactive(initialState());
+  const clock = options.clock ?? systemClock;
+  const reconnect = createReconnectTimer(clock, () => void retryConnection());
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+  const context: StoreContext = {
+    state,
+    clock,
+    api() {
+      const bridge = options.bridge();
+      if (!bridge) throw new Error(BRIDGE_MISSING);
+      return bridge;
+    },
+    reportLoadError(error) {
+      state.error = messageOf(error);
+      // A load that finds the service gone retries the session once it is back.
+      if (isUnreachable(state.error) && state.settings?.token) reconnect.schedule();
+    },
+  };
+  const { api } = context;
 
-export async function bootstrap(): Promise<void> {
-  try {
-    const api = requireBridge();
-    state.settings = await api.settings.get();
-    state.appInfo = await api.system.appInfo();
-  } catch (error) {
-    state.fatal = messageOf(error);
-  } finally {
-    state.ready = true;
+  async function saveSettings(patch: SettingsPatch) {
+    state.settings = await api().settings.save(patch);
+    return state.settings;
   }
+
+  async function loadServerOptions(): Promise<void> {
+    try {
+      state.serverOptions = await api().servers.list();
+    } catch {
+      state.serverOptions = [];
+    }
+  }
+
+  async function refreshServerOptions(): Promise<void> {
+    try {
+      state.serverOptions = await api().servers.refresh();
+    } catch {
+      // The list shown stays.
+    }
+  }
+
+  const lists = listActions(context, saveSettings);
+  const toolchain = toolchainActions(context);
+  const jobs = jobActions(context, { refreshToolchain: toolchain.refreshToolchain, saveSettings });
+  const updates = updateActions(context);
+
+  function handleRealtimeEvent(event: RealtimeEvent): void {
+    const reload = realtimeReload(event, state.selectedProjectId);
+    if (reload === 'devices') void lists.loadDevices(true);
+    else if (reload === 'interfaces') void lists.loadInterfaces();
+    else if (reload === 'automations') void lists.loadAutomations();
+    else if (reload === 'projects') void lists.loadProjects();
+  }
+
+  /** The session failed: the unreachable service is retried, any other answer ends the login. */
+  function sessionFailed(error: unknown): void {
+    state.error = messageOf(error);
+    if (isUnreachable(state.error)) reconnect.schedule();
+    else if (state.settings) state.settings = { ...state.settings, token: null, user: null };
+  }
+
+  async function resumeSession(): Promise<void> {
+    const user = await api().auth.me();
+    if (state.settings) state.settings.user = user;
+    state.error = '';
+    await lists.loadProjects();
+    await Promise.all([lists.loadDeviceTypes(), toolchain.refreshToolchain()]);
+  }
+
+  let subscribed = false;
+  function subscribe(bridge: Bridge): void {
+    if (subscribed) return;
+    subscribed = true;
+    bridge.onJobEvent(jobs.handleJobEvent);
+    bridge.onUpdateEvent(updates.handleUpdateEvent);
+    bridge.onRealtimeEvent(handleRealtimeEvent);
+  }
+
+  async function bootstrap(): Promise<void> {
+    try {
+      const bridge = api();
+      state.settings = await bridge.settings.get();
+      state.appInfo = await bridge.system.appInfo();
+      await loadServerOptions();
+      subscribe(bridge);
+      state.update = await bridge.updates.status();
+    } catch (error) {
+      state.fatal = messageOf(error);
+      state.ready = true;
+      return;
+    }
+    state.ready = true;
+    if (!state.settings?.token) return;
+    try {
+      await resumeSession();
+    } catch (error) {
+      sessionFailed(error);
+    }
+  }
+
+  async function retryConnection(): Promise<void> {
+    reconnect.cancel();
+    if (!state.settings?.token) return;
+    try {
+      await resumeSession();
+    } catch (error) {
+      sessionFailed(error);
+    }
+  }
+
+  async function login(serverUrl: string, email: string, password: string): Promise<void> {
+    state.error = '';
+    const bridge = api();
+    const result = await bridge.auth.login({ serverUrl, email, password });
+    const settings = await bridge.settings.get();
+    reconnect.cancel();
+    state.settings = { ...settings, serverUrl: result.serverUrl };
+    await refreshServerOptions();
+    await lists.loadProjects();
+    await Promise.all([lists.loadDeviceTypes(), toolchain.refreshToolchain()]);
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      state.settings = await api().auth.logout();
+    } catch (error) {
+      state.error = messageOf(error);
+      return;
+    }
+    reconnect.cancel();
+    state.projects = [];
+    state.devices = [];
+    state.interfaces = [];
+    state.automations = [];
+    state.animations = [];
+    state.jobs = [];
+    state.selectedProjectId = null;
+  }
+
+  return {
+    state,
+    bootstrap,
+    login,
+    logout,
+    retryConnection,
+    saveSettings,
+    loadServerOptions,
+    refreshServerOptions,
+    handleRealtimeEvent,
+    ...lists,
+    ...toolchain,
+    ...jobs,
+    ...deviceActions(context),
+    ...updates,
+    jobPercent,
+    jobIndeterminate,
+    deviceTypeName: (device: Device) => deviceTypeName(device, state.deviceTypes),
+    gatewayBoardOf,
+    deviceHasGateway,
+    dedupePorts,
+    portKey,
+  };
 }
+
+export type Store = ReturnType<typeof createStore>;

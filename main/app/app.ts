@@ -17,6 +17,10 @@ import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
+import { MonitorManager } from '../monitor/monitor-manager.js';
+import { registerMonitorOperations } from '../monitor/operations.js';
+import { UpdateManager } from '../updates/update-manager.js';
+import { registerUpdateOperations } from '../updates/operations.js';
 
 export interface RunningApp {
   registry: OperationRegistry;
@@ -55,9 +59,17 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     toolchain,
     sendJobEvent: events.sendJobEvent,
     workDir: toolchain.workDir,
-    // The update manager's flash-idle handler joins here when self-update lands.
-    onIdle: () => undefined,
+    onIdle: () => updates.onFlashIdle(),
   });
+  const updates: UpdateManager = new UpdateManager({
+    sendUpdateEvent: events.sendUpdateEvent,
+    isBusy: () => flash.hasActive(),
+    settings,
+    platform,
+    userData,
+    env,
+  });
+  const monitor = new MonitorManager({ cli: toolchain, sendMonitorEvent: events.sendMonitorEvent });
   const serverChoices = new ServerChoices({ settings, env });
   const realtime = new RealtimeStream({ settings });
 
@@ -73,6 +85,8 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   });
   platform.onBeforeQuit(() => {
     flash.cancelAll();
+    monitor.dispose();
+    updates.dispose();
   });
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
@@ -89,8 +103,6 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerCoreOperations(registry, {
     platform,
     settings,
-    mainWindow,
-    downloadsDir: () => platform.getPath('downloads'),
     appInfo: () =>
       appInfo({
         version: platform.version(),
@@ -100,25 +112,34 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
         userData: userData(),
         settingsFile: settings.settingsFile,
       }),
-    afterSettingsSaved: () => toolchain.invalidateStatus(),
+    afterSettingsSaved: (before, after) => {
+      toolchain.invalidateStatus();
+      if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
+    },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
-  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir: () => platform.getPath('downloads') };
-  registerFlashOperations(registry, flashDeps);
+  registerUpdateOperations(registry, updates);
+  const downloadsDir = (): string => platform.getPath('downloads');
+  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
+  registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
+  registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });
   platform.serveBridge(registry);
 
   const createWindow = (): void => {
     const created = platform.createMainWindow();
     window = created;
     created.onClosed(() => {
-      if (window === created) window = null;
+      if (window !== created) return;
+      window = null;
+      monitor.dispose();
     });
   };
   createWindow();
-  // The update manager starts here when self-update lands.
+  // It publishes its first state and begins its schedule once the window is open.
+  updates.start();
   platform.onActivate((hasWindows) => {
     if (!hasWindows && !window) createWindow();
   });

@@ -2,6 +2,7 @@
 // before anything reads the settings.
 import fs from 'node:fs';
 import path from 'node:path';
+import { moveTree } from './move-tree.js';
 
 /** Tried in this order, as siblings of the current data directory. */
 export const LEGACY_DATA_DIR_NAMES = ['mendra-desktop', 'Mendra'] as const;
@@ -40,23 +41,6 @@ function isDirectory(candidate: string): boolean {
   } catch {
     return false;
   }
-}
-
-function moveTree(from: string, to: string, rename: (from: string, to: string) => void): void {
-  try {
-    rename(from, to);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-  }
-  try {
-    fs.cpSync(from, to, { recursive: true, force: true, verbatimSymlinks: true });
-  } catch (error) {
-    // A half-copied directory would count as filled and block every later attempt.
-    fs.rmSync(to, { recursive: true, force: true });
-    throw error;
-  }
-  fs.rmSync(from, { recursive: true, force: true });
 }
 
 /** Never fails: every outcome is a result, and a move or a failure is logged in one line. */

@@ -200,4 +200,37 @@ describe('run', () => {
     ]);
     expect(lines.filter(([, s]) => s === 'stderr').map(([line]) => line)).toEqual(['ошибка']);
   });
+
+  it('hands onPartialLine the unfinished last line as it grows, and nothing once it ended', async () => {
+    const partial: Array<[string, OutputStream]> = [];
+    const { handle, lines } = script(
+      `const parts = ['Writing | ', '#', '##', ' | 100% 0.20s\\n', 'done'];
+       let i = 0;
+       const next = () => { process.stderr.write(parts[i++]); if (i < parts.length) setTimeout(next, 60); };
+       next();`,
+      { onPartialLine: (text, stream) => partial.push([text, stream]) },
+    );
+    await handle;
+    expect(partial).toEqual([
+      ['Writing | ', 'stderr'],
+      ['Writing | #', 'stderr'],
+      ['Writing | ###', 'stderr'],
+      ['done', 'stderr'],
+    ]);
+    expect(lines).toEqual([
+      ['Writing | ### | 100% 0.20s', 'stderr'],
+      ['done', 'stderr'],
+    ]);
+  });
+
+  it('with capture off and no line callbacks passes every byte of a line that never ends to onData', async () => {
+    let bytes = 0;
+    const handle = run(node, ['-e', `for (let i = 0; i < 64; i++) process.stdout.write('x'.repeat(16384));`], {
+      captureOutput: false,
+      onData: (chunk) => (bytes += chunk.length),
+    });
+    const result = await handle;
+    expect(bytes).toBe(64 * 16384);
+    expect(result).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
 });

@@ -1,5 +1,7 @@
 // Runs outside programs with live, line-split output, a time limit and a
-// polite-then-forced stop. Every child process of the back end starts here.
+// polite-then-forced stop. Every child process of the back end starts here,
+// each in a process group of its own, so a stop reaches what it started too
+// (arduino-cli's esptool or avrdude, which would otherwise keep the port).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -13,6 +15,8 @@ export interface RunOptions {
   onSpawn?: (child: ChildProcess) => void;
   onData?: (chunk: Buffer, stream: OutputStream) => void;
   onLine?: (line: string, stream: OutputStream) => void;
+  /** Called after each chunk with the stream's unfinished last line, when there is one (a bar still growing). */
+  onPartialLine?: (text: string, stream: OutputStream) => void;
   /** Collect the whole output for the result; on unless set to false. */
   captureOutput?: boolean;
   /** Data written to the program's standard input, which is then closed. */
@@ -29,7 +33,7 @@ export interface RunResult {
 
 export interface RunHandle extends PromiseLike<RunResult> {
   readonly result: Promise<RunResult>;
-  /** Asks the program to stop: SIGTERM, then SIGKILL 1500 ms later. */
+  /** Asks the program and its group to stop: SIGTERM, then SIGKILL 1500 ms later. */
   kill(): void;
   readonly child: ChildProcess | null;
 }
@@ -69,28 +73,61 @@ export function splitOutput(text: string): { lines: string[]; rest: string } {
   return { lines, rest: text.slice(start) };
 }
 
+const WINDOWS = process.platform === 'win32';
+
+/** Signals the program and everything it started: its process group, or on Windows its process tree. */
+function signalGroup(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL'): void {
+  const { pid } = child;
+  if (pid === undefined) return;
+  if (WINDOWS) {
+    const args = ['/PID', String(pid), '/T', ...(signal === 'SIGKILL' ? ['/F'] : [])];
+    spawn('taskkill', args, { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Forced stops still due; a back end that exits sends them at once rather than leave the groups running. */
+const dueKills = new Set<() => void>();
+let killsAtExit = false;
+
+function forceLater(child: ChildProcess): void {
+  const force = (): void => {
+    dueKills.delete(force);
+    clearTimeout(timer);
+    // The program itself may be gone while a child that ignored SIGTERM lives on in its group.
+    // On Windows the tree is found through the program, so only a live one is worth the call.
+    if (!WINDOWS || (child.exitCode === null && child.signalCode === null)) signalGroup(child, 'SIGKILL');
+  };
+  const timer = setTimeout(force, KILL_DELAY_MS);
+  timer.unref();
+  dueKills.add(force);
+  if (!killsAtExit) {
+    killsAtExit = true;
+    process.on('exit', () => {
+      for (const due of [...dueKills]) due();
+    });
+  }
+}
+
 /** The two-stage stop for a process whose run handle is not at hand. */
 export function killChild(child: ChildProcess): void {
-  try {
-    child.kill('SIGTERM');
-  } catch {
-    // already gone
-  }
-  const timer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }, KILL_DELAY_MS);
-  timer.unref();
-  child.once('exit', () => clearTimeout(timer));
+  signalGroup(child, 'SIGTERM');
+  forceLater(child);
 }
 
 export function run(program: string, args: readonly string[], options: RunOptions = {}): RunHandle {
   const capture = options.captureOutput !== false;
+  // Without a line callback nothing is kept: a board may print without end and without a line break.
+  const splitLines = options.onLine !== undefined || options.onPartialLine !== undefined;
   let child: ChildProcess | null = null;
   let cancelled = false;
   let settled = false;
@@ -132,6 +169,8 @@ export function run(program: string, args: readonly string[], options: RunOption
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
+      // A group of its own (on Windows the tree is found by taskkill instead).
+      detached: !WINDOWS,
     });
   } catch (error) {
     settle(new RunError(`Не удалось запустить «${program}»`, error));
@@ -142,9 +181,10 @@ export function run(program: string, args: readonly string[], options: RunOption
   for (const stream of ['stdout', 'stderr'] as const) {
     const decoder = new StringDecoder('utf8');
     started[stream]?.on('data', (chunk: Buffer) => {
-      const text = decoder.write(chunk);
+      const text = capture || splitLines ? decoder.write(chunk) : '';
       if (capture) captured[stream] += text;
       options.onData?.(chunk, stream);
+      if (!splitLines) return;
       let pending = buffers[stream] + text;
       if (afterCr[stream] && pending.startsWith('\n')) pending = pending.slice(1);
       afterCr[stream] = false;
@@ -159,9 +199,10 @@ export function run(program: string, args: readonly string[], options: RunOption
         buffers[stream] = rest;
       }
       for (const line of lines) options.onLine?.(line, stream);
+      if (buffers[stream]) options.onPartialLine?.(buffers[stream], stream);
     });
     started[stream]?.on('end', () => {
-      const tail = decoder.end();
+      const tail = capture || splitLines ? decoder.end() : '';
       if (tail) {
         if (capture) captured[stream] += tail;
         buffers[stream] += tail;
@@ -188,11 +229,7 @@ export function run(program: string, args: readonly string[], options: RunOption
   if (options.timeoutMs && options.timeoutMs > 0) {
     timeLimit = setTimeout(() => {
       cancelled = true;
-      try {
-        started.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+      signalGroup(started, 'SIGKILL');
       settle({ code: null, signal: 'SIGKILL', stdout: captured.stdout, stderr: captured.stderr, cancelled: true });
     }, options.timeoutMs);
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretProtector, keyFileKeySource, SECRET_PREFIX } from './secrets.js';
-import { DEFAULT_SETTINGS, SettingsStore } from './settings.js';
+import { DEFAULT_SETTINGS, MAX_SETTINGS_DEPTH, SettingsStore, STALE_TEMPORARY_MS, unstorableReason } from './settings.js';
 
 let root: string;
 let dataDir: string;
@@ -151,6 +151,65 @@ describe('secrets at rest', () => {
     const store = storeIn();
     expect(store.currentToken()).toBeNull();
     expect(store.loadSettings().wifi).toEqual({ ssid: 'Дом', password: '' });
+  });
+});
+
+/** A record `levels` deep: {a: {a: … {}}}. */
+function deep(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i += 1) value = { a: value };
+  return value;
+}
+
+describe('unstorableReason', () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const wide = Array.from({ length: 10 }, () => ({}) as Record<string, unknown>);
+  for (let i = 0; i < 9; i += 1) wide[i].next = [wide[i + 1], wide[i + 1], wide[i + 1], wide[i + 1], wide[i + 1], wide[i + 1]];
+  it.each<[string, unknown, string | null]>([
+    ['a plain patch', { monitorBaud: 9600, wifi: { ssid: 'a' } }, null],
+    ['a record as deep as allowed', { user: deep(MAX_SETTINGS_DEPTH) }, null],
+    ['a record one level deeper', { user: deep(MAX_SETTINGS_DEPTH + 1) }, 'слишком глубокая вложенность (больше 32 уровней)'],
+    ['5 000 levels', { user: deep(5000) }, 'слишком глубокая вложенность (больше 32 уровней)'],
+    ['a cycle', { user: cyclic }, 'слишком глубокая вложенность (больше 32 уровней)'],
+    ['a shared structure that unfolds into millions', { user: wide[0] }, 'слишком много значений'],
+    ['a number JSON has no form for', { n: 10n }, 'значения нельзя записать в файл'],
+  ])('%s', (_name, value, reason) => {
+    expect(unstorableReason(value)).toBe(reason);
+  });
+});
+
+describe('a record that cannot be written', () => {
+  it('leaves the record in memory and on disk as it was, logs, and later saves work', () => {
+    const store = storeIn();
+    const before = store.saveSettings({ monitorBaud: 9600 });
+    const fileBefore = fs.readFileSync(settingsFile(), 'utf8');
+    expect(store.saveSettings({ user: deep(5000) } as never)).toEqual(before);
+    expect(store.loadSettings()).toEqual(before);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(fileBefore);
+    expect(logged).toEqual(['[vav] не удалось сохранить настройки: слишком глубокая вложенность (больше 32 уровней)']);
+    expect(store.saveSettings({ monitorBaud: 57600 }).monitorBaud).toBe(57600);
+    expect(JSON.stringify(store.loadSettings())).toContain('57600');
+  });
+});
+
+describe('temporaries of interrupted saves', () => {
+  it('removes the stale ones at the first read and leaves the rest', () => {
+    writeStored({ monitorBaud: 9600 });
+    const now = Date.now();
+    const names = {
+      stale: 'settings.json.4242.abc.tmp',
+      fresh: 'settings.json.4243.def.tmp',
+      otherFile: 'other.json.4242.abc.tmp',
+      notTemporary: 'settings.json.bak',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dataDir, name), '{');
+    const old = new Date(now - STALE_TEMPORARY_MS - 1000);
+    for (const name of [names.stale, names.otherFile, names.notTemporary]) fs.utimesSync(path.join(dataDir, name), old, old);
+    const secrets = createSecretProtector({ userData: root, keySource: keyFileKeySource(root) });
+    const store = new SettingsStore({ dataDir: () => dataDir, secrets: () => secrets, now: () => now });
+    expect(store.loadSettings().monitorBaud).toBe(9600);
+    expect(fs.readdirSync(dataDir).sort()).toEqual([names.notTemporary, names.otherFile, 'settings.json', names.fresh].sort());
   });
 });
 

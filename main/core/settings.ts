@@ -2,12 +2,14 @@
 // WiFi password are stored only in their protected form.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_SERVER_URL } from '../../bridge/shared/defaults.js';
+import { DEFAULT_MONITOR_BAUD } from '../../bridge/shared/monitor.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
 import { writeFileAtomic } from './atomic-file.js';
 
-export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3000';
+export { DEFAULT_SERVER_URL };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
@@ -22,12 +24,43 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   backupPort: null,
   gatewayPort: null,
   monitorPort: null,
-  monitorBaud: 115200,
+  monitorBaud: DEFAULT_MONITOR_BAUD,
   monitorBoard: 'auto',
   monitorLineEnding: 'lf',
   autoCheckUpdates: true,
   skippedUpdateVersion: null,
 });
+
+/** Settings are shallow; a deeper value could overflow the stack when it is written or answered. */
+export const MAX_SETTINGS_DEPTH = 32;
+const MAX_SETTINGS_VALUES = 100_000;
+
+/**
+ * Why a value cannot be kept in the settings file, or null when it can:
+ * too deep, too many values (a cyclic or shared structure counts each visit), or not JSON.
+ */
+export function unstorableReason(value: unknown): string | null {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  let visited = 0;
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (depth > MAX_SETTINGS_DEPTH) return `слишком глубокая вложенность (больше ${MAX_SETTINGS_DEPTH} уровней)`;
+    visited += 1;
+    if (visited > MAX_SETTINGS_VALUES) return 'слишком много значений';
+    if (typeof item === 'object' && item !== null) {
+      for (const child of Object.values(item)) pending.push([child, depth + 1]);
+    }
+  }
+  try {
+    JSON.stringify(value);
+    return null;
+  } catch {
+    return 'значения нельзя записать в файл';
+  }
+}
+
+/** A temporary of a save younger than this may belong to a save still under way in another process. */
+export const STALE_TEMPORARY_MS = 60_000;
 
 export interface SettingsStoreOptions {
   /** The per-user data directory; read when the store is first used, after the migration. */
@@ -35,6 +68,7 @@ export interface SettingsStoreOptions {
   secrets: () => SecretProtector;
   /** Where a failed save is reported; standard error by default. */
   logError?: (line: string) => void;
+  now?: () => number;
 }
 
 function cloneDefaults(): Settings {
@@ -59,14 +93,24 @@ export class SettingsStore {
     const current = this.loadSettings();
     const next: Settings = { ...current, ...(patch as Partial<Settings>) };
     next.wifi = isRecord(patch.wifi) && Object.keys(patch.wifi).length > 0 ? { ...current.wifi, ...patch.wifi } : current.wifi;
+    // A record that cannot be written would break every later read and answer: the old one stays.
+    const problem = unstorableReason(next);
+    if (problem) {
+      this.logFailure(problem);
+      return current;
+    }
     this.cache = next;
     try {
       this.write(next);
     } catch (error) {
-      const log = this.options.logError ?? ((line: string) => console.error(line));
-      log(`[vav] не удалось сохранить настройки: ${error instanceof Error ? error.message : String(error)}`);
+      this.logFailure(error instanceof Error ? error.message : String(error));
     }
     return next;
+  }
+
+  private logFailure(reason: string): void {
+    const log = this.options.logError ?? ((line: string) => console.error(line));
+    log(`[vav] не удалось сохранить настройки: ${reason}`);
   }
 
   currentToken(): string | null {
@@ -77,7 +121,32 @@ export class SettingsStore {
     return this.saveSettings({ token: null, user: null });
   }
 
+  /** Temporaries of saves cut short ("settings.json.{pid}.{random}.tmp") would otherwise stay for ever. */
+  private removeStaleTemporaries(): void {
+    const file = this.settingsFile;
+    const prefix = `${path.basename(file)}.`;
+    const now = (this.options.now ?? Date.now)();
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.dirname(file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const temporary = path.join(path.dirname(file), name);
+      try {
+        const stat = fs.lstatSync(temporary);
+        if (stat.isFile() && now - stat.mtimeMs >= STALE_TEMPORARY_MS) fs.rmSync(temporary, { force: true });
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+
+  /** The first read, at start-up after the migration, also clears what interrupted saves left. */
   private read(): Settings {
+    this.removeStaleTemporaries();
     let stored: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(this.settingsFile, 'utf8'));

@@ -246,6 +246,57 @@ describe('the upload option', () => {
   });
 });
 
+describe('the upload of an AVR board', () => {
+  it.each([
+    ['esp32', false, false],
+    ['esp01', false, false],
+    ['uno', false, true],
+    ['mega', false, true],
+    ['mega-wifi', false, true],
+    ['uno', true, false],
+  ])('of a %s (gateway %s) asks for verbose output: %s', async (deviceTypeId, gateway, verbose) => {
+    const { toolchain } = await runJob(flashRequest({ deviceTypeId, gateway }));
+    const upload = toolchain.calls.find((args) => args[0] === 'upload' && args[1] === '-p')!;
+    expect(upload.slice(8)).toEqual(verbose ? ['--verbose'] : []);
+  });
+
+  it('moves the bar as avrdude draws it to a pipe, one "#" at a time, and only from the error output', async () => {
+    const toolchain = new FakeToolchain();
+    let halfway: number | undefined;
+    toolchain.scripts.upload = {
+      process: async (options) => {
+        const line = (text: string) => options.onLine?.(text, 'stderr');
+        line('avrdude: writing flash (5478 bytes):');
+        line('');
+        let bar = 'Writing | ';
+        options.onPartialLine?.(bar, 'stderr');
+        for (let i = 0; i < 50; i += 1) {
+          bar += '#';
+          options.onPartialLine?.(bar, 'stderr');
+          // The same text on standard output is no bar of avrdude's.
+          options.onPartialLine?.('Writing | ' + '#'.repeat(50), 'stdout');
+          if (i === 24) halfway = uploadPercents().at(-1);
+        }
+        line(`${bar} | 100% 0.88s`);
+        line('avrdude: 5478 bytes of flash written');
+        return { code: 0, signal: null, stdout: '', stderr: '', cancelled: false };
+      },
+    };
+    const { job, events } = newJob(flashRequest({ deviceTypeId: 'uno' }), { toolchain });
+    const uploadPercents = () =>
+      events.events.flatMap((event) => (event.type === 'progress' && event.phase === 'upload' && event.percent !== null ? [event.percent] : []));
+    await job.start();
+    const shown = uploadPercents();
+    expect(events.done()).toMatchObject({ ok: true });
+    expect(halfway).toBe(49);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(new Set(shown.filter((percent) => percent > 2 && percent < 96)).size).toBeGreaterThanOrEqual(45);
+    expect(shown.slice(-2)).toEqual([96, 100]);
+    // The unfinished text is not logged; the finished bar line is, once.
+    expect(events.lines().filter((text) => text.startsWith('Writing |'))).toEqual([`Writing | ${'#'.repeat(50)} | 100% 0.88s`]);
+  });
+});
+
 describe('a gateway job', () => {
   it.each([
     [524288, 'esp8266:esp8266:generic:eesz=512K'],
@@ -337,8 +388,47 @@ describe('a flash job that fails', () => {
     const { workDir } = await runJob(flashRequest({ deviceId: '../..' }));
     const entries = fs.readdirSync(workDir);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatch(/^_____-\d+$/);
+    expect(entries[0]).toMatch(/^_____-\d+-[A-Za-z0-9]{6}$/);
     expect(filesUnder(workDir)).toContain(`${entries[0]}/Tavu_dev/Tavu_dev.ino`);
+  });
+
+  it('gives two jobs of one device started in the same millisecond a directory each', async () => {
+    const first = newJob(flashRequest());
+    await first.job.start();
+    const firstDir = jobDirOf(first.workDir);
+    const second = new FlashJob('job-2', flashRequest(), {
+      toolchain: new FakeToolchain(),
+      service: new FakeService(),
+      send: () => undefined,
+      holder: { inputFlag: null },
+      workDir: first.workDir,
+      clock: () => 1_002_500,
+    });
+    await second.start();
+    expect(fs.readdirSync(first.workDir)).toHaveLength(2);
+    expect(fs.existsSync(path.join(firstDir, 'Tavu_dev', 'Tavu_dev.ino'))).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the work directory and the job directories to this user and the job files unreadable to others', async () => {
+    const { workDir } = await runJob(flashRequest({ wifi: { ssid: 'Дом', password: 'секрет' } }));
+    const modeOf = (entry: string) => fs.statSync(entry).mode & 0o777;
+    const jobDir = jobDirOf(workDir);
+    expect([workDir, jobDir, path.join(jobDir, 'Tavu_dev'), path.join(jobDir, 'build')].map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(filesUnder(jobDir).map((file) => modeOf(path.join(jobDir, file)))).toEqual(filesUnder(jobDir).map(() => 0o600));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a work directory replaced by a link, writing nothing', async () => {
+    const started = newJob(flashRequest());
+    const elsewhere = tempWorkDir();
+    dirs.push(elsewhere);
+    fs.rmSync(started.workDir, { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, started.workDir);
+    await started.job.start();
+    expect(started.events.step('prepare').at(-1)).toMatchObject({
+      status: 'error',
+      detail: expect.stringContaining(`Рабочий каталог ${started.workDir} создан другим пользователем или подменён ссылкой`),
+    });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
   it('ends a failed compile with its message, the hint from the log and both lines logged', async () => {

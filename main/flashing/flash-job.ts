@@ -1,7 +1,7 @@
 // One flash job: fetch the device's code, complete the tools, prepare the sketch,
 // compile and upload it with arduino-cli, reporting every step as job events.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { failureMessage } from '../../bridge/failure.js';
@@ -16,7 +16,8 @@ import type {
   JobEvent,
   LogStream,
 } from '../../bridge/types.js';
-import { killChild, type RunResult } from '../core/runner.js';
+import { ensurePrivateDir } from '../core/private-dir.js';
+import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
 import { jobLogStream, workDirIn, type ByteProgress, type ToolchainLog } from '../toolchain/context.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
 import type { Toolchain } from '../toolchain/toolchain.js';
@@ -65,6 +66,7 @@ export interface FlashJobDeps {
 export const COMPILE_TIMEOUT_MS = 1_800_000;
 export const UPLOAD_TIMEOUT_MS = 900_000;
 export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
+const AVR_CORE = 'arduino:avr';
 export const DEFAULT_WORK_DIR = workDirIn(os.tmpdir());
 
 export const NO_PORT_MESSAGE = 'Выберите подключение платы';
@@ -318,11 +320,6 @@ export class FlashJob {
     this.begin('prepare');
     const { request } = this;
     const sketchName = safeSketchName(bundle.sketchName);
-    const jobDir = path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}`);
-    const sketchDir = path.join(jobDir, sketchName);
-    const buildDir = path.join(jobDir, 'build');
-    this.log.hide(jobDir);
-
     const files: FirmwareFile[] = Array.isArray(bundle.files) ? bundle.files : [];
     if (files.length === 0) throw new FirmwareBundleError('Сервер прислал прошивку без файлов: собирать нечего');
     const needsWifi = request.gateway ? true : firmwareNeedsWifi(files);
@@ -330,15 +327,22 @@ export class FlashJob {
     const password = ssid ? request.wifi.password : '';
     if (needsWifi && !ssid) throw new Error(NO_SSID_MESSAGE);
     // Every name and every Base64 body is checked before the first write, so a bad bundle writes nothing.
-    const planned = files.map((file) => this.planFile(file, sketchDir, needsWifi, ssid, password));
+    const planned = files.map((file) => this.planFile(file, needsWifi, ssid, password));
 
-    await rm(jobDir, { recursive: true, force: true });
-    await mkdir(sketchDir, { recursive: true });
-    await mkdir(buildDir, { recursive: true });
+    // The random suffix keeps two jobs of one device started in the same millisecond apart.
+    // The sketch holds the WiFi password, and the work directory lies in the shared temporary directory.
+    ensurePrivateDir(this.workDir);
+    const jobDir = await mkdtemp(path.join(this.workDir, `${safeDirName(request.deviceId)}-${this.clock()}-`));
+    const sketchDir = path.join(jobDir, sketchName);
+    const buildDir = path.join(jobDir, 'build');
+    this.log.hide(jobDir);
+    await mkdir(sketchDir, { recursive: true, mode: 0o700 });
+    await mkdir(buildDir, { recursive: true, mode: 0o700 });
     if (!needsWifi) this.write('Прошивка без сетевого слоя (офлайн или через шлюз): данные WiFi не нужны.', 'info');
     for (const { file, data } of planned) {
-      await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, data);
+      const target = path.join(sketchDir, file);
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeFile(target, data, { mode: 0o600 });
     }
     const archive = files.find((file) => file.name === 'libtavu.a' && isBase64File(file));
     if (archive) this.write('Подключаю предкомпилированную библиотеку libtavu.a', 'info');
@@ -354,11 +358,12 @@ export class FlashJob {
     return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, 'libtavu.a') : null };
   }
 
-  private planFile(file: FirmwareFile, sketchDir: string, needsWifi: boolean, ssid: string, password: string): PlannedFile {
+  /** The file's path inside the sketch directory and the bytes to write there. */
+  private planFile(file: FirmwareFile, needsWifi: boolean, ssid: string, password: string): PlannedFile {
     const name = isRecord(file) ? text(file.name) : '';
     const pieces = sketchFilePieces(name);
     if (!pieces) throw new FirmwareBundleError(`Недопустимое имя файла прошивки: ${name || '(без имени)'}`);
-    const target = path.join(sketchDir, ...pieces);
+    const target = path.join(...pieces);
     const content = text(file.content);
     if (isBase64File(file)) {
       const data = decodeBase64(content);
@@ -404,10 +409,17 @@ export class FlashJob {
     const show = (update: UploadProgressUpdate | null): void => {
       if (update) this.progress('upload', update.percent, update.detail);
     };
-    const result = await this.cli(
-      ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir],
-      { timeoutMs: UPLOAD_TIMEOUT_MS, onLine: (line) => show(tracker.push(line)) },
-    );
+    const args = ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir];
+    // The AVR platform runs avrdude with "-q -q", which draws no bars at all, unless the upload is verbose.
+    if (this.board.core === AVR_CORE) args.push('--verbose');
+    const result = await this.cli(args, {
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      onLine: (line) => show(tracker.push(line)),
+      // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
+      onPartialLine: (text, stream) => {
+        if (stream === 'stderr') show(tracker.pushUnfinished(text));
+      },
+    });
     if (result.code !== 0) throw new Error('Не удалось залить прошивку на устройство');
     this.stepDone('upload');
     show(tracker.succeeded());
@@ -432,7 +444,12 @@ export class FlashJob {
   /** Runs the CLI with this job's process attached, so a cancel reaches it. */
   private async cli(
     args: readonly string[],
-    options: { timeoutMs: number; silent?: boolean; onLine?: (line: string) => void },
+    options: {
+      timeoutMs: number;
+      silent?: boolean;
+      onLine?: (line: string) => void;
+      onPartialLine?: (text: string, stream: OutputStream) => void;
+    },
   ): Promise<RunResult> {
     this.checkCancelled();
     let result: RunResult;
@@ -447,6 +464,7 @@ export class FlashJob {
           if (!options.silent) this.write(line, isMemoryUsageLine(line) ? 'info' : stream);
           options.onLine?.(line);
         },
+        onPartialLine: options.onPartialLine,
       });
     } finally {
       this.child = null;

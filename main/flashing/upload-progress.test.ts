@@ -617,3 +617,58 @@ describe('a raw line that still holds carriage returns', () => {
     expect(tracker.push(rawLines[at + 1])).toEqual(expected);
   });
 });
+
+/**
+ * Feeds the text in chunks of the given size as the runner hands it on: complete lines to `push`,
+ * the unfinished rest of every chunk to `pushUnfinished`.
+ */
+function replayChunks(text: string, size: number): Shown[] {
+  const tracker = new UploadProgressTracker();
+  const shown: UploadProgressUpdate[] = [];
+  let rest = '';
+  for (let start = 0; start < text.length; start += size) {
+    const split = splitOutput(rest + text.slice(start, start + size));
+    for (const line of split.lines) {
+      const update = tracker.push(line);
+      if (update) shown.push(update);
+    }
+    rest = split.rest;
+    const partial = rest ? tracker.pushUnfinished(rest) : null;
+    if (partial) shown.push(partial);
+  }
+  const last = rest ? tracker.push(rest) : null;
+  if (last) shown.push(last);
+  return shown.map((update) => [update.percent, update.detail]);
+}
+
+describe('an avrdude bar drawn to a pipe', () => {
+  it.each<[string, UploadProgressUpdate | null]>([
+    ['Writing | ', { percent: 2, detail: 'запись прошивки' }],
+    ['Writing | #####', { percent: 11, detail: 'запись прошивки' }],
+    ['  Writing | #########################  ', { percent: 49, detail: 'запись прошивки' }],
+    ['Writing | ##################################################', { percent: 96, detail: 'запись прошивки' }],
+    ['Reading | ###', { percent: null, detail: 'подключение к плате' }],
+    ['Writing | ##### | 10% 0.09s', null],
+    ['Writing | ##x', null],
+    ['avrdude: writing flash (5478 bytes):', null],
+    ['', null],
+  ])('reads the unfinished %j in a fresh upload', (text, expected) => {
+    expect(new UploadProgressTracker().pushUnfinished(text)).toEqual(expected);
+  });
+
+  // avrdude 6's recorded output holds no carriage returns: it is the pipe form, read here as it grows.
+  it.each([1, 3, 7])('fed in chunks of %i characters rises through many figures while writing, never falls, and ends as before', (size) => {
+    const shown = replayChunks(AVRDUDE6, size);
+    expectNeverFalls(shown);
+    const writing = shown.filter(([, detail]) => detail === 'запись прошивки').map(([percent]) => percent as number);
+    expect(new Set(writing).size).toBeGreaterThanOrEqual(Math.floor(50 / size) - 1);
+    expect(Math.min(...writing)).toBe(2);
+    expect(Math.max(...writing)).toBe(96);
+    expect(shown).toContainEqual([96, 'прошивка записана']);
+    // The read-back bar grows as well, within the read-back figures only.
+    const readBack = shown.filter(([, detail]) => detail === 'проверка прошивки').map(([percent]) => percent as number);
+    expect(readBack.length).toBeGreaterThan(0);
+    expect(readBack.every((percent) => percent >= 97 && percent <= 98)).toBe(true);
+    expect(shown.at(-1)).toEqual([98, 'данные проверены']);
+  });
+});

@@ -66,6 +66,9 @@ const RESET = /Hard resetting|Soft resetting|^(?:Leaving\.\.\.|Staying in flashe
 const AVRDUDE_BAR = /^(Writing|Reading)\s*\|[^|]*\|\s*(\d+(?:[.,]\d+)?)\s*%/i;
 const AVRDUDE_BEGIN = /^avrdude: (writing|reading) flash/i;
 const AVRDUDE_WRITTEN = /^avrdude: \d+ bytes of flash written/i;
+const AVRDUDE_BAR_GROWING = /^(Writing|Reading)\s*\|\s*(#*)$/;
+/** What one "#" of an avrdude bar stands for, in percent. */
+const AVRDUDE_HASH_PERCENT = 2;
 const CONNECT =
   /^(?:esptool|Serial port |Connecting|Detecting chip type|Chip is |Features:|Crystal is|MAC:|Stub is|Uploading stub|Running stub|Stub running|Changing baud rate|Changed\.|Configuring |Auto-detected Flash size|Flash params set to|Compressed )/i;
 const ANY_PERCENTAGE = /(?<!\d)(\d{1,3}(?:[.,]\d+)?)\s*%/;
@@ -147,6 +150,18 @@ export class UploadProgressTracker {
       return draft === TAKEN ? null : this.output(draft);
     }
     return null;
+  }
+
+  /**
+   * The update for the unfinished last line of the tool's output, or null. avrdude writing to a pipe
+   * draws its bar without carriage returns: "Writing | " first, then one "#" per 2 % as it goes, and
+   * " | 100% 1.23s" with the line end only when done. So "Writing | ##########" reads as 20 %, through
+   * the same rules as a finished bar line.
+   */
+  pushUnfinished(text: string): UploadProgressUpdate | null {
+    const bar = AVRDUDE_BAR_GROWING.exec(cleanLine(text));
+    if (!bar) return null;
+    return this.push(`${bar[1]} | ${bar[2]} | ${Math.min(100, bar[2].length * AVRDUDE_HASH_PERCENT)}%`);
   }
 
   /** The upload finished: 100 %, "прошивка залита". */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSilentServer, startTrickleServer, type Silence } from '../../test/support/silent-server.js';
 import { ApiClient, ApiError, errorMessageFrom, transportReason } from './api-client.js';
 
 describe('errorMessageFrom', () => {
@@ -167,6 +168,34 @@ describe('ApiClient.request', () => {
     );
     expect(error.status).toBeNull();
   });
+
+  it.each<Silence>(['before-reply', 'mid-body'])(
+    'gives up on a service that falls silent %s, naming the address like an unreachable one',
+    async (silence) => {
+      const silent = await startSilentServer(silence);
+      try {
+        const api = new ApiClient({ settings: { loadSettings: () => ({ serverUrl: silent.base, token: null }) }, timeoutMs: 200 });
+        const error = await failure(api.projects());
+        expect([error.message, error.status]).toEqual([`Сервис недоступен по адресу ${silent.base} (нет ответа за 0,2 с)`, null]);
+      } finally {
+        await silent.close();
+      }
+    },
+  );
+
+  it('lets firmware sources arrive slowly as long as they keep coming, and limits a list as a whole', async () => {
+    const bundle = JSON.stringify({ sketchName: 'Tavu', files: [{ name: 'a.ino', content: 'x'.repeat(200) }] });
+    const trickle = await startTrickleServer(bundle, 6, 80);
+    try {
+      const api = new ApiClient({ settings: { loadSettings: () => ({ serverUrl: trickle.base, token: null }) }, timeoutMs: 200 });
+      await expect(api.firmware('d1', {})).resolves.toEqual(JSON.parse(bundle));
+      await expect(api.gatewayCode('d1')).resolves.toEqual(JSON.parse(bundle));
+      const error = await failure(api.projects());
+      expect(error.message).toBe(`Сервис недоступен по адресу ${trickle.base} (нет ответа за 0,2 с)`);
+    } finally {
+      await trickle.close();
+    }
+  });
 });
 
 describe('ApiClient operations', () => {
@@ -199,6 +228,19 @@ describe('ApiClient operations', () => {
   ])('%s', async (_name, call, expected) => {
     await call(client().api);
     expect(last()).toEqual({ body: undefined, ...expected });
+  });
+
+  it.each<[string, (api: ApiClient, id: string) => Promise<unknown>]>([
+    ['firmware', (api, id) => api.firmware(id, {})],
+    ['gatewayCode', (api, id) => api.gatewayCode(id)],
+    ['updateDevice', (api, id) => api.updateDevice(id, { port: 81 })],
+  ])('%s refuses the ids "", "." and ".." that would leave their path segment, sending nothing', async (_name, call) => {
+    const requests = seen.length;
+    for (const id of ['', '.', '..']) {
+      const error = await failure(call(client().api, id));
+      expect([error.message, error.status]).toEqual([`Недопустимый идентификатор «${id}»: запрос к сервису не отправлен`, null]);
+    }
+    expect(seen.length).toBe(requests);
   });
 
   it('keeps the order of the gateway body members', async () => {

@@ -1,6 +1,7 @@
 // The HTTP JSON client of the TAVU service: one request rule, the error
 // messages taken from the service's replies, and one method per endpoint.
 import type { FirmwareBundle, GatewaySources, ServiceRecord, Settings, UserRecord } from '../../bridge/types.js';
+import { REQUEST_TIMEOUT_MS, withTimeLimit, type TimeLimit } from '../core/time-limit.js';
 import { normalizeServerUrl } from './server-options.js';
 
 export { normalizeServerUrl };
@@ -48,8 +49,12 @@ export function errorMessageFrom(text: string, fallback: string): string {
   return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
 }
 
-/** The transport's own words for a request that got no reply; Node's fetch keeps them in `cause`. */
-export function transportReason(error: unknown): string {
+/**
+ * The transport's own words for a request that got no reply; Node's fetch keeps them in `cause`.
+ * A request cut off by its time limit says so instead.
+ */
+export function transportReason(error: unknown, limit?: TimeLimit): string {
+  if (limit?.expired) return limit.reason;
   const cause = (error as { cause?: unknown } | null)?.cause as { errors?: unknown } | undefined;
   const nested = Array.isArray(cause?.errors) ? cause.errors : [];
   const candidates = [cause, ...nested, error].map((c) => (c ?? {}) as { message?: unknown; code?: unknown });
@@ -67,11 +72,15 @@ export interface RequestOptions {
   anonymous?: boolean;
   /** An address used instead of the stored one. */
   baseUrl?: string;
+  /** A large reply (firmware sources): the limit applies to the silence between its chunks, not to the whole. */
+  large?: boolean;
 }
 
 export interface ApiClientOptions {
   settings: { loadSettings(): Pick<Settings, 'serverUrl' | 'token'> };
   fetch?: typeof fetch;
+  /** The limit on a whole request, reply body included. */
+  timeoutMs?: number;
 }
 
 export interface LoginReply {
@@ -94,7 +103,20 @@ export interface GatewayCodePayload {
 
 type Id = string | number;
 
-const segment = (id: Id): string => encodeURIComponent(String(id));
+/** An id as a query value; percent-encoding keeps it inside its value. */
+const queryValue = (id: Id): string => encodeURIComponent(String(id));
+
+/**
+ * An id as one path segment. Percent-encoding leaves dots alone, so "." and ".."
+ * (and an empty id) would name another path: "/api/devices/../code" is "/api/code".
+ */
+function segment(id: Id): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..') {
+    throw new ApiError(`Недопустимый идентификатор «${text}»: запрос к сервису не отправлен`);
+  }
+  return encodeURIComponent(text);
+}
 
 /** The record without its members that were not given. */
 function given(record: Record<string, unknown>): Record<string, unknown> {
@@ -117,19 +139,21 @@ export class ApiClient {
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (!options.anonymous && settings.token) headers.Authorization = `Bearer ${settings.token}`;
 
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.fetch(`${base}${path}`, {
-        method: options.method ?? 'GET',
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      });
-      status = response.status;
-      text = await readText(response, response.ok ? Infinity : MAX_FAILURE_BODY_CHARS);
-    } catch (error) {
-      throw new ApiError(`Сервис недоступен по адресу ${base} (${transportReason(error)})`);
-    }
+    const { status, text } = await withTimeLimit(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS, async (limit) => {
+      try {
+        const response = await this.fetch(`${base}${path}`, {
+          method: options.method ?? 'GET',
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: limit.signal,
+        });
+        const limitPerChunk = options.large ? limit : undefined;
+        return { status: response.status, text: await readText(response, response.ok ? Infinity : MAX_FAILURE_BODY_CHARS, limitPerChunk) };
+      } catch (error) {
+        // The fixed wording lets the interface treat a silent service like an unreachable one.
+        throw new ApiError(`Сервис недоступен по адресу ${base} (${transportReason(error, limit)})`);
+      }
+    });
 
     if (status < 200 || status > 299) {
       const fallback = status === 401 ? 'Не авторизован: войдите в сервис заново' : `Сервис вернул ошибку ${status}`;
@@ -152,15 +176,15 @@ export class ApiClient {
   }
 
   devices(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/devices?projectId=${segment(projectId)}`);
+    return this.request(`/api/devices?projectId=${queryValue(projectId)}`);
   }
 
   interfaces(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/interfaces?projectId=${segment(projectId)}&light=1`);
+    return this.request(`/api/interfaces?projectId=${queryValue(projectId)}&light=1`);
   }
 
   automations(projectId: Id): Promise<ServiceRecord[]> {
-    return this.request(`/api/automations?projectId=${segment(projectId)}`);
+    return this.request(`/api/automations?projectId=${queryValue(projectId)}`);
   }
 
   deviceTypes(): Promise<ServiceRecord[]> {
@@ -168,19 +192,20 @@ export class ApiClient {
   }
 
   animations(projectId: Id): Promise<{ items: unknown[]; [key: string]: unknown }> {
-    return this.request(`/api/animations?projectId=${segment(projectId)}`);
+    return this.request(`/api/animations?projectId=${queryValue(projectId)}`);
   }
 
-  firmware(deviceId: Id, body: FirmwareRequestBody): Promise<FirmwareBundle> {
+  async firmware(deviceId: Id, body: FirmwareRequestBody): Promise<FirmwareBundle> {
     const { serverUrl, devicePort, avrToolchain } = body;
     return this.request(`/api/devices/${segment(deviceId)}/code`, {
       method: 'POST',
       body: given({ serverUrl, devicePort, avrToolchain }),
+      large: true,
     });
   }
 
-  gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources> {
-    return this.request(`/api/devices/${segment(deviceId)}/gateway-code`, { method: 'POST', body: given({ devicePort }) });
+  async gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources> {
+    return this.request(`/api/devices/${segment(deviceId)}/gateway-code`, { method: 'POST', body: given({ devicePort }), large: true });
   }
 
   gatewayCodeForDevice(deviceId: Id, payload: GatewayCodePayload): Promise<GatewaySources> {
@@ -188,10 +213,11 @@ export class ApiClient {
     return this.request('/api/gateway/code', {
       method: 'POST',
       body: given({ deviceId, module, serverUrl, devicePort }),
+      large: true,
     });
   }
 
-  updateDevice(deviceId: Id, patch: ServiceRecord): Promise<ServiceRecord> {
+  async updateDevice(deviceId: Id, patch: ServiceRecord): Promise<ServiceRecord> {
     return this.request(`/api/devices/${segment(deviceId)}`, { method: 'PUT', body: patch });
   }
 }
@@ -212,13 +238,15 @@ function parseBody(text: string): unknown {
   return parsed ? parsed.value : text;
 }
 
-/** Reads the whole body as UTF-8 text, keeping at most `limit` characters of it. */
-async function readText(response: Response, limit: number): Promise<string> {
+/** Reads the whole body as UTF-8 text, keeping at most `limit` characters of it; each chunk restarts `silence`. */
+async function readText(response: Response, limit: number, silence?: TimeLimit): Promise<string> {
   if (!response.body) return '';
   const decoder = new TextDecoder('utf-8');
   const pieces: string[] = [];
   let kept = 0;
+  silence?.restart();
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    silence?.restart();
     if (kept > limit) continue;
     const piece = decoder.decode(chunk, { stream: true });
     pieces.push(piece);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerOption, Settings, SettingsPatch } from '../../bridge/types.js';
+import { startSilentServer } from '../../test/support/silent-server.js';
 import { currentServerEntry, normalizeServerUrl, parseServerList, ServerChoices } from './server-options.js';
 
 describe('normalizeServerUrl', () => {
@@ -154,5 +155,19 @@ describe('ServerChoices.refreshServersFromService', () => {
     const anonymous = choicesReplying(json({ servers: [{ url: 'https://x.example' }] }), { token: null });
     await anonymous.choices.refreshServersFromService();
     expect(anonymous.calls[0].headers).toEqual({});
+  });
+});
+
+describe('ServerChoices.refreshServersFromService against a silent service', () => {
+  it('gives up at its time limit and keeps the stored list', async () => {
+    const silent = await startSilentServer('before-reply');
+    try {
+      const settings = fakeSettings({ serverUrl: silent.base, servers: ['https://old.example'] });
+      const choices = new ServerChoices({ settings, env: {}, buildList: '', timeoutMs: 200 });
+      const options = await choices.refreshServersFromService();
+      expect([silent.paths, settings.saves, options[0].url]).toEqual([['/api/desktop/servers'], [], 'https://old.example']);
+    } finally {
+      await silent.close();
+    }
   });
 });

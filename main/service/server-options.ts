@@ -1,6 +1,9 @@
 // The service addresses the user may choose from: the environment's list, the
 // built-in list, the list the service offered last, and the stored address.
+import { serverHost } from '../../bridge/shared/server-host.js';
 import type { ServerOption, Settings, SettingsPatch } from '../../bridge/types.js';
+import { REQUEST_TIMEOUT_MS, withTimeLimit } from '../core/time-limit.js';
+
 
 /** The service's main server, offered by every build. */
 export const MAIN_SERVER_URL = 'https://tavu.io';
@@ -29,15 +32,6 @@ export function normalizeServerUrl(raw: unknown): string {
   if (!HAS_SCHEME.test(text)) text = `http://${text}`;
   text = text.replace(/\/+$/, '');
   return SCHEME_ONLY.test(text) ? '' : text;
-}
-
-/** The host name with its port; an address that cannot be parsed is its own host. */
-export function serverHost(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    return address;
-  }
 }
 
 /**
@@ -89,6 +83,8 @@ export interface ServerChoicesOptions {
   };
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** The limit on the whole request for the service's list. */
+  timeoutMs?: number;
   /** The built-in list text; the build's own by default. */
   buildList?: string;
 }
@@ -121,19 +117,22 @@ export class ServerChoices {
     const { serverUrl, token } = this.options.settings.loadSettings();
     const base = normalizeServerUrl(serverUrl);
     if (!base) return this.serverOptions();
-    try {
-      const response = await this.fetch(`${base}/api/desktop/servers`, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-      if (response.ok) {
-        const servers = addressesFrom(JSON.parse(await response.text()));
-        if (servers.length > 0) this.options.settings.saveSettings({ servers });
-      } else {
-        await response.body?.cancel();
+    await withTimeLimit(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS, async ({ signal }) => {
+      try {
+        const response = await this.fetch(`${base}/api/desktop/servers`, {
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+          signal,
+        });
+        if (response.ok) {
+          const servers = addressesFrom(JSON.parse(await response.text()));
+          if (servers.length > 0) this.options.settings.saveSettings({ servers });
+        } else {
+          await response.body?.cancel();
+        }
+      } catch {
+        // an unreachable, silent or broken service keeps the stored list
       }
-    } catch {
-      // an unreachable service or a broken answer keeps the stored list
-    }
+    });
     return this.serverOptions();
   }
 }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectLog, fakeCliCalls, startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
+import { startSilentServer } from '../../test/support/silent-server.js';
 import { BUNDLE_NOT_FOUND_MESSAGE } from './bundle.js';
 
 /** Routes of the loopback service: path → [status, body, headers]. */
@@ -285,6 +286,19 @@ describe('the bundle checks', () => {
     const passing = collectLog();
     await tc.assertBundleFilesAreServed(['arduino:avr'], passing.log);
     expect(passing.text()).toEqual(['Файлы набора доступны на сервере (проверено 3 шт.) — начинаю установку.']);
+  });
+
+  it('served-files check: an archive address that stays silent is named with the time it was given', async () => {
+    const silent = await startSilentServer('before-reply');
+    try {
+      const { tc } = testToolchain({ servedCheckTimeoutMs: 200 });
+      writeIndex(tc, { packages: [{ name: 'arduino', platforms: [{ architecture: 'avr', url: `${silent.base}/core.tar.bz2` }] }] });
+      await expect(tc.assertBundleFilesAreServed(['arduino:avr'], () => undefined)).rejects.toThrow(
+        'Сервер TAVU не отдаёт файлы набора: arduino:avr (ядро) → нет ответа за 0,2 с. Проверьте',
+      );
+    } finally {
+      await silent.close();
+    }
   });
 
   it('served-files check: an address that cannot be reached is named with its reason', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { TimeLimit, withTimeLimit } from '../core/time-limit.js';
 import { normalizeServerUrl, transportReason } from '../service/api-client.js';
 import {
   bundleCoversHost,
@@ -28,7 +29,6 @@ import { readBody, reportFinal } from './transfer.js';
 export const BUNDLE_CACHE_MS = 30_000;
 export const UPDATE_INDEX_TIMEOUT_MS = 15 * 60_000;
 const PROBE_TIMEOUT_MS = 8_000;
-const SERVED_CHECK_TIMEOUT_MS = 15_000;
 const INDEX_FILES = ['package_index.json', 'library_index.json'] as const;
 const PARTIAL_UPDATE = /download failed|403|forbidden|some indexes could not be updated/i;
 
@@ -50,16 +50,18 @@ function serviceAddress(tc: Toolchain): ServiceAddress {
 
 async function readManifest(tc: Toolchain, { address, headers }: ServiceAddress): Promise<BundleInfo | null> {
   if (!address) return null;
-  try {
-    const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+  return withTimeLimit(tc.context.requestTimeoutMs, async ({ signal }) => {
+    try {
+      const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers, signal });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return normalizeBundleInfo(await response.json());
+    } catch {
       return null;
     }
-    return normalizeBundleInfo(await response.json());
-  } catch {
-    return null;
-  }
+  });
 }
 
 export async function getBundleInfo(tc: Toolchain, force = false): Promise<BundleInfo | null> {
@@ -82,25 +84,32 @@ export async function fetchFromServer(
 ): Promise<Buffer> {
   const { address, headers } = serviceAddress(tc);
   if (!address) throw new ToolchainError('Не указан адрес сервиса TAVU');
-  let response: Response;
-  try {
-    response = await tc.context.fetch(`${address}${relativePath}`, { headers });
-  } catch (error) {
-    throw new ToolchainError(`Сервис недоступен по адресу ${address} (${transportReason(error)})`);
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ToolchainError(`Сервер вернул ${response.status} для ${relativePath}`);
-  }
-  if (!response.body) throw new ToolchainError(`Сервер вернул пустой ответ для ${relativePath}`);
+  const silence = new TimeLimit(tc.context.requestTimeoutMs);
   const chunks: Uint8Array[] = [];
   let reading;
   try {
-    reading = await readBody(response, label, onProgress, tc.context.now, (chunk) => {
-      chunks.push(chunk);
-    });
-  } catch (error) {
-    throw new ToolchainError(`Не удалось получить ${relativePath} с сервера: ${transportReason(error)}`);
+    let response: Response;
+    try {
+      response = await tc.context.fetch(`${address}${relativePath}`, { headers, signal: silence.signal });
+    } catch (error) {
+      throw new ToolchainError(`Сервис недоступен по адресу ${address} (${transportReason(error, silence)})`);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ToolchainError(`Сервер вернул ${response.status} для ${relativePath}`);
+    }
+    if (!response.body) throw new ToolchainError(`Сервер вернул пустой ответ для ${relativePath}`);
+    silence.restart();
+    try {
+      const onChunk = (chunk: Uint8Array): void => {
+        chunks.push(chunk);
+      };
+      reading = await readBody(response, label, onProgress, tc.context.now, onChunk, silence);
+    } catch (error) {
+      throw new ToolchainError(`Не удалось получить ${relativePath} с сервера: ${transportReason(error, silence)}`);
+    }
+  } finally {
+    silence.end();
   }
   reportFinal(reading, label, log, onProgress, '.');
   const bytes = Buffer.concat(chunks);
@@ -211,17 +220,15 @@ export function assertBundleHasCoreTools(tc: Toolchain, coreIds: readonly string
 }
 
 async function servedProblem(tc: Toolchain, url: string, label: string): Promise<string | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SERVED_CHECK_TIMEOUT_MS);
-  try {
-    const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: controller.signal });
-    await response.body?.cancel().catch(() => undefined);
-    return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
-  } catch (error) {
-    return `${label} → ${controller.signal.aborted ? 'нет ответа' : transportReason(error)}`;
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(tc.context.servedCheckTimeoutMs, async (limit) => {
+    try {
+      const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: limit.signal });
+      await response.body?.cancel().catch(() => undefined);
+      return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
+    } catch (error) {
+      return `${label} → ${transportReason(error, limit)}`;
+    }
+  });
 }
 
 export async function assertBundleFilesAreServed(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): Promise<void> {

@@ -14,7 +14,10 @@ export interface CliLocation {
 }
 
 /** What a caller may pass to a CLI run; the environment and the configuration are the toolchain's. */
-export type CliRunOptions = Pick<RunOptions, 'cwd' | 'timeoutMs' | 'onSpawn' | 'onData' | 'captureOutput' | 'onLine'>;
+export type CliRunOptions = Pick<
+  RunOptions,
+  'cwd' | 'timeoutMs' | 'onSpawn' | 'onData' | 'captureOutput' | 'onLine' | 'onPartialLine'
+>;
 
 export interface InstalledTools {
   cores: Map<string, string>;

@@ -2,6 +2,7 @@
 // addresses, the injected I/O and the few caches that live for the whole run.
 import path from 'node:path';
 import type { BundleInfo, LogStream, Settings, ToolchainStatus } from '../../bridge/types.js';
+import { REQUEST_TIMEOUT_MS } from '../core/time-limit.js';
 
 /** A log callback: the tools' own lines keep "stdout"/"stderr"; the back end's use "info" or "warn". */
 export type ToolchainLogStream = 'stdout' | 'stderr' | 'info' | 'warn';
@@ -40,6 +41,8 @@ export const HOST_ENV: Readonly<Record<keyof ToolchainHosts, string>> = Object.f
   esp8266Index: 'TAVU_ESP8266_INDEX_URL',
 });
 
+export const SERVED_CHECK_TIMEOUT_MS = 15_000;
+
 /** Programs of the host system that the ARM64 macOS repairs fall back on. */
 export interface SystemTools {
   python3: string;
@@ -59,6 +62,10 @@ export interface ToolchainOptions {
   arch?: string;
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** The limit on a request, and on the silence between the chunks of a download. */
+  requestTimeoutMs?: number;
+  /** The limit on each request of the check that the bundle's archives are served. */
+  servedCheckTimeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Directories that may hold the shipped "avrdude-arm64", looked at in order. */
@@ -97,6 +104,8 @@ export interface ToolchainContext {
   readonly arch: string;
   readonly env: NodeJS.ProcessEnv;
   readonly fetch: typeof fetch;
+  readonly requestTimeoutMs: number;
+  readonly servedCheckTimeoutMs: number;
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly resourcesDirs: readonly string[];
@@ -158,6 +167,8 @@ export function createContext(options: ToolchainOptions): ToolchainContext {
     arch: options.arch ?? process.arch,
     env,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    servedCheckTimeoutMs: options.servedCheckTimeoutMs ?? SERVED_CHECK_TIMEOUT_MS,
     now: options.now ?? Date.now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     resourcesDirs: options.resourcesDirs ?? [],

@@ -2,6 +2,7 @@
 // GitHub, downloads with retries, unpacking, and the order of the sources.
 import fs from 'node:fs';
 import path from 'node:path';
+import { TimeLimit } from '../core/time-limit.js';
 import { transportReason } from '../service/api-client.js';
 import { extractTarGz, extractZip } from './archive.js';
 import { bundleCliAsset, cliAssetName, GITHUB_TIMEOUT_MS, PINNED_CLI_VERSION, USER_AGENT } from './cli-assets.js';
@@ -48,29 +49,37 @@ export async function downloadFileOnce(
   onProgress?: ByteProgress,
   label = DEFAULT_LABEL,
 ): Promise<void> {
-  let response: Response;
-  try {
-    response = await tc.context.fetch(url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow' });
-  } catch (error) {
-    throw new ToolchainError(`Не удалось скачать ${url}: ${transportReason(error)}`);
-  }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ToolchainError(`Не удалось скачать ${url}: HTTP ${response.status}`);
-  }
-  fs.mkdirSync(path.dirname(destination), { recursive: true });
-  const file = await fs.promises.open(destination, 'w');
+  const silence = new TimeLimit(tc.context.requestTimeoutMs);
   let reading;
   try {
-    reading = await readBody(response, label, onProgress, tc.context.now, async (chunk) => {
-      await file.write(chunk);
-    });
-  } catch (error) {
-    await file.close().catch(() => undefined);
-    removeQuietly(destination);
-    throw new ToolchainError(`Не удалось скачать ${label}: ${transportReason(error)}`);
+    let response: Response;
+    try {
+      const init = { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: silence.signal } as const;
+      response = await tc.context.fetch(url, init);
+    } catch (error) {
+      throw new ToolchainError(`Не удалось скачать ${url}: ${transportReason(error, silence)}`);
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ToolchainError(`Не удалось скачать ${url}: HTTP ${response.status}`);
+    }
+    silence.restart();
+    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    const file = await fs.promises.open(destination, 'w');
+    try {
+      const onChunk = async (chunk: Uint8Array): Promise<void> => {
+        await file.write(chunk);
+      };
+      reading = await readBody(response, label, onProgress, tc.context.now, onChunk, silence);
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      removeQuietly(destination);
+      throw new ToolchainError(`Не удалось скачать ${label}: ${transportReason(error, silence)}`);
+    }
+    await file.close();
+  } finally {
+    silence.end();
   }
-  await file.close();
   if (reading.received === 0) {
     removeQuietly(destination);
     throw new ToolchainError(`Не удалось скачать ${label}: сервер вернул пустой файл`);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo, ToolchainStatus } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { ensurePrivateDir } from '../core/private-dir.js';
 import { coreHint, hostSystemKeys, planCoreInstall, systemMismatchMessage } from './bundle-rules.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
 import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
@@ -112,8 +113,9 @@ export async function bundleLibraryFile(
   const library = findBundleLibrary(await tc.getBundleInfo(), name);
   if (!library?.file) return null;
   const bytes = await tc.fetchFromServer(`/toolchain/files/${encodeURIComponent(library.file)}`, log, onProgress, library.file);
+  ensurePrivateDir(tc.workDir);
   const dir = path.join(tc.workDir, 'libraries');
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, library.file);
   writeFileAtomic(file, bytes);
   return file;

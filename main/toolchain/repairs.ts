@@ -3,11 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../core/runner.js';
+import { TimeLimit } from '../core/time-limit.js';
+import { transportReason } from '../service/api-client.js';
 import { extractTarGz } from './archive.js';
 import { isArm64Mac, type ToolchainLog } from './context.js';
 import { errorMessage, ToolchainError } from './errors.js';
 import { removeQuietly } from './files.js';
 import type { Toolchain } from './toolchain.js';
+import { readBody } from './transfer.js';
 
 const SYMLINK_DEPTH = 8;
 const RUN_PROBE_TIMEOUT_MS = 5_000;
@@ -151,11 +154,20 @@ async function installArm64Compiler(tc: Toolchain, versionDir: string, log: Tool
   log('Скачиваю arm64-компилятор ESP8266…', 'info');
   // Creating the directory is the one failure that reaches the caller.
   const temporary = fs.mkdtempSync(path.join(tc.context.tempDir, 'tavu-xtensa-'));
+  const silence = new TimeLimit(tc.context.requestTimeoutMs);
   try {
-    const response = await tc.context.fetch(`${tc.context.hosts.githubDownload}${ESP_COMPILER_ARM64_PATH}`);
-    if (!response.ok) throw new ToolchainError(`HTTP ${response.status}`);
+    const chunks: Uint8Array[] = [];
+    try {
+      const response = await tc.context.fetch(`${tc.context.hosts.githubDownload}${ESP_COMPILER_ARM64_PATH}`, { signal: silence.signal });
+      if (!response.ok) throw new ToolchainError(`HTTP ${response.status}`);
+      await readBody(response, 'компилятор', undefined, tc.context.now, (chunk) => void chunks.push(chunk), silence);
+    } catch (error) {
+      throw error instanceof ToolchainError ? error : new ToolchainError(transportReason(error, silence));
+    } finally {
+      silence.end();
+    }
     const archive = path.join(temporary, 'toolchain.tar.gz');
-    fs.writeFileSync(archive, Buffer.from(await response.arrayBuffer()));
+    fs.writeFileSync(archive, Buffer.concat(chunks));
     const unpack = path.join(temporary, 'unpack');
     await extractTarGz(archive, unpack);
     const copied = await run('cp', ['-RL', `${unpack}/.`, versionDir], { timeoutMs: CP_TIMEOUT_MS, env: tc.context.env });

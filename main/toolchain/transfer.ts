@@ -1,5 +1,6 @@
 // Reading a response body chunk by chunk with byte progress at most every
 // 200 ms (the first chunk always reports) and the closing report.
+import type { TimeLimit } from '../core/time-limit.js';
 import type { ByteProgress, ToolchainLog } from './context.js';
 import { expectedDownloadSize, formatBytes } from './progress.js';
 
@@ -10,13 +11,17 @@ export interface BodyReading {
   expected: number | null;
 }
 
-/** Passes every chunk to `onChunk`; a failure of the stream or of `onChunk` propagates. */
+/**
+ * Passes every chunk to `onChunk`; a failure of the stream or of `onChunk` propagates.
+ * Each chunk restarts `silence`, the limit on a download that stops sending.
+ */
 export async function readBody(
   response: Response,
   label: string,
   onProgress: ByteProgress | undefined,
   now: () => number,
   onChunk: (chunk: Uint8Array) => Promise<void> | void,
+  silence?: TimeLimit,
 ): Promise<BodyReading> {
   const expected = expectedDownloadSize(response.headers);
   let received = 0;
@@ -24,6 +29,7 @@ export async function readBody(
   if (!response.body) return { received, expected };
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     await onChunk(chunk);
+    silence?.restart();
     received += chunk.byteLength;
     const time = now();
     if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS) {

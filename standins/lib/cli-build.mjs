@@ -257,7 +257,9 @@ export async function upload(settings, args) {
   let toolArgs;
   if (architecture === 'avr') {
     program = toolProgram(settings, 'arduino', 'avrdude', path.join('bin', 'avrdude'));
-    toolArgs = [`-C${path.join(program.dir, 'etc', 'avrdude.conf')}`, `-p${board.property('build.mcu')}`, `-c${board.property('upload.protocol')}`, `-P${port}`, `-b${board.property('upload.speed')}`, '-D', `-Uflash:w:${artifact(inputDir, inputFile, sketch, '.hex')}:i`];
+    // The AVR platform's upload.params.verbose and upload.params.quiet.
+    const verbosity = args.one('verbose', 'v') ? ['-v'] : ['-q', '-q'];
+    toolArgs = [`-C${path.join(program.dir, 'etc', 'avrdude.conf')}`, ...verbosity, `-p${board.property('build.mcu')}`, `-c${board.property('upload.protocol')}`, `-P${port}`, `-b${board.property('upload.speed')}`, '-D', `-Uflash:w:${artifact(inputDir, inputFile, sketch, '.hex')}:i`];
   } else {
     const packager = board.platform.packager;
     program = toolProgram(settings, packager, architecture === 'esp32' ? 'esptool_py' : 'esptool', 'esptool');

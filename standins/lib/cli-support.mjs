@@ -1,5 +1,5 @@
 // @ts-check
-// Shared by the arduino-cli stand-in's modules: the knobs, failures and output.
+// Shared by the arduino-cli and avrdude stand-ins' modules: the knobs, failures and output.
 import fs from 'node:fs';
 
 export const DEFAULT_VERSION = '1.5.1';

@@ -137,11 +137,11 @@ export interface DevService extends RunningProcess {
 }
 
 /** `npm run devservice`, on a free port, without the tool bundle and with its control interface. */
-export async function startDevServiceProcess(): Promise<DevService> {
+export async function startDevServiceProcess(extra: Record<string, string> = {}): Promise<DevService> {
   const controlKey = 'acceptance-control-key';
   const running = runNode(
     ['--import', 'tsx', DEV_SERVICE_MAIN],
-    childEnv({ DEVSERVICE_PORT: String(await freePort()), DEVSERVICE_CONTROL: '1', DEVSERVICE_CONTROL_KEY: controlKey, TAVU_BUNDLE_DIR: 'off' }),
+    childEnv({ DEVSERVICE_PORT: String(await freePort()), DEVSERVICE_CONTROL: '1', DEVSERVICE_CONTROL_KEY: controlKey, TAVU_BUNDLE_DIR: 'off', ...extra }),
   );
   try {
     const [, url] = await waitForLine(running, /^TAVU dev service: (\S+)$/);

@@ -36,6 +36,10 @@ export interface ShellOptions {
   userData?: string;
   staticDir?: string;
   closeGraceMs?: number;
+  /** Added to the shell's environment (a fixed TAVU_PORT, say). */
+  env?: Record<string, string>;
+  /** Starts the copy that replaces the shell on a relaunch. */
+  spawnCopy?: (env: NodeJS.ProcessEnv) => void;
 }
 
 export function tempDir(prefix: string): string {
@@ -78,6 +82,25 @@ function testRegistry(platform: BrowserPlatform, userData: string): OperationReg
       throw new Error('');
     },
   });
+  // What the page's start-up asks for besides the settings: no address list and no update yet.
+  registry.register('servers', { list: () => [], refresh: () => [] });
+  registry.register('updates', {
+    status: () => ({
+      phase: 'idle',
+      currentVersion: platform.version(),
+      info: null,
+      percent: null,
+      received: 0,
+      total: 0,
+      message: '',
+      error: '',
+      checkedAt: null,
+      deferred: false,
+      dismissedVersion: null,
+      rollbackAvailable: false,
+      log: [],
+    }),
+  });
   registry.register('monitor', {
     saveLog: async (_args, context) =>
       platform.showSaveDialog(context.window, {
@@ -116,7 +139,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const platform = createBrowserPlatform({
-    env: { TAVU_USER_DATA: userData, TAVU_PORT: '0', PATH: process.env.PATH, HOME: os.homedir() },
+    env: { TAVU_USER_DATA: userData, TAVU_PORT: '0', PATH: process.env.PATH, HOME: os.homedir(), ...options.env },
     staticDir: options.staticDir ?? fakeInterface(),
     log: (line) => lines.push(line),
     openPage: (url) => opened.push(url),
@@ -125,6 +148,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
     exit,
     closeGraceMs: options.closeGraceMs,
+    spawnCopy: options.spawnCopy,
   });
   if (!(await platform.requestSingleInstanceLock())) throw new Error('the lock is taken');
   await platform.whenReady();

@@ -366,6 +366,23 @@ describe.skipIf(!TOOLS)('flash.start over the socket', () => {
     expect(memory.every((event) => event.type === 'log' && event.stream === 'info')).toBe(true);
   });
 
+  it('moves an Uno\'s bar through many figures while avrdude writes, one "#" at a time, to 96 and then 100', async () => {
+    standins({ STANDIN_AVRDUDE_HASH_MS: '15' });
+    const { events } = await flash({ deviceId: 'd-weather', deviceName: 'Метеостанция', deviceTypeId: 'uno', wifi: { ssid: '', password: '' } });
+    expect(doneOf(events)).toMatchObject({ ok: true });
+    const upload = events.filter((event) => event.type === 'progress' && event.phase === 'upload');
+    const writing = upload.flatMap((event) =>
+      event.type === 'progress' && event.detail === 'запись прошивки' && event.percent !== null ? [event.percent] : [],
+    );
+    expect(new Set(writing.filter((percent) => percent > 2 && percent < 96)).size).toBeGreaterThanOrEqual(20);
+    const figures = percents(events, 'upload');
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    expect(figures).toContain(96);
+    expect(figures.at(-1)).toBe(100);
+    // The growing bar is not logged; its finished line is, once per bar.
+    expect(lines(events, 'stderr').filter((line) => line.startsWith('Writing |'))).toEqual([expect.stringMatching(/^Writing \| #{50} \| 100% [\d.]+s$/)]);
+  });
+
   it('ends a board that does not answer with the upload step in error, then "Ошибка" and the hint', async () => {
     standins({ STANDIN_FAIL: 'no-answer' });
     const { events } = await flash({ deviceId: 'd-hall', deviceName: 'Прихожая', deviceTypeId: 'esp32' });

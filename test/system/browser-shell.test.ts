@@ -135,6 +135,7 @@ describe('the bridge socket', () => {
     ['an unknown group', '{"id": 5, "group": "nope", "method": "get"}', 5, 'Неизвестная операция «nope.get»'],
     ['an unknown method', '{"id": "s", "group": "settings", "method": "drop"}', 's', 'Неизвестная операция «settings.drop»'],
     ['an operation nobody registered', '{"id": 6, "group": "flash", "method": "start", "args": [{}]}', 6, 'пока недоступна'],
+    ['a settings patch nested 5 000 levels deep', `{"id": 7, "group": "settings", "method": "save", "args": [{"user": ${'['.repeat(5000)}${']'.repeat(5000)}}]}`, null, 'вложен слишком глубоко'],
   ])('answers %s with an error and keeps serving', async (_case, text, id, message) => {
     const { socket, next } = await rawSocket(shell);
     socket.send(text);
@@ -143,6 +144,16 @@ describe('the bridge socket', () => {
     expect(reply.message).toContain(message);
     socket.send(JSON.stringify({ id: 99, group: 'settings', method: 'get', args: [] }));
     expect(await next()).toMatchObject({ id: 99, ok: true });
+    socket.close();
+  });
+
+  it('keeps the settings record whole after a patch too deep to store', async () => {
+    const { socket, next } = await rawSocket(shell);
+    const user = `${'['.repeat(40)}${']'.repeat(40)}`;
+    socket.send(`{"id": 8, "group": "settings", "method": "save", "args": [{"user": ${user}, "monitorBaud": 1200}]}`);
+    expect(await next()).toMatchObject({ id: 8, ok: true, value: { user: null } });
+    socket.send(JSON.stringify({ id: 9, group: 'settings', method: 'get', args: [] }));
+    expect(await next()).toMatchObject({ id: 9, ok: true, value: { user: null } });
     socket.close();
   });
 

@@ -223,7 +223,7 @@ describe('what the service sends cannot reach outside the job directory', () => 
     expect(events.done().ok).toBe(true);
     const entries = fs.readdirSync(workDir);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatch(/^_____-\d+$/);
+    expect(entries[0]).toMatch(/^_____-\d+-[A-Za-z0-9]{6}$/);
     expect(fs.existsSync(path.join(workDir, entries[0], 'Tavu_d-hall', 'Tavu_d-hall.ino'))).toBe(true);
   });
 });

@@ -16,9 +16,10 @@ import type {
   SaveDialogOptions,
   SecretProtector,
 } from '../platform.js';
-import { AddressRefusedError, isWebAddress } from '../web-address.js';
+import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { createToken } from './access.js';
 import { answerPath, dialogDirectory, listChoices, messageBoxAnswer } from './dialogs.js';
+import { HANDOFF_FILE, readHandoff, removeHandoff, writeHandoff, type ShellHandoff } from './handoff.js';
 import { ShellServer } from './http-server.js';
 import { FOCUS_PATH, INFO_FILE, InstanceLock, LOCK_FILE, callShell, readShellInfo, removeShellInfo, writeShellInfo } from './instance-lock.js';
 import { findOnPath, launchDetached, openCommand, pageCommand, revealCommand, type LaunchCommand } from './launcher.js';
@@ -41,6 +42,8 @@ export interface BrowserPlatformOptions {
   /** Ends the process once quitting is done. */
   exit?: (code: number) => void;
   closeGraceMs?: number;
+  /** Starts the copy that replaces this one on a relaunch; by default this program again, detached. */
+  spawnCopy?: (env: NodeJS.ProcessEnv) => void;
 }
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -53,7 +56,11 @@ export class BrowserPlatform implements Platform {
   private readonly appDir: string;
   private readonly userData: string;
   private downloads: string;
-  private readonly token = createToken();
+  private readonly token: string;
+  /** Left by the copy this one replaces when it relaunched; taken once the lock is held. */
+  private readonly handoff: ShellHandoff | null;
+  /** The page of the replaced copy reconnects by itself, so none is opened for the first window. */
+  private pageComingBack = false;
   private readonly hub: PageHub;
   private readonly server: ShellServer;
   private readonly lock: InstanceLock;
@@ -76,6 +83,8 @@ export class BrowserPlatform implements Platform {
     this.env = options.env ?? process.env;
     this.appDir = options.appDir ?? findAppDir(import.meta.url);
     this.userData = userDataDir(this.env, appDataDir(process.platform, this.env, os.homedir()));
+    this.handoff = readHandoff(this.userData, Date.now());
+    this.token = this.handoff?.token ?? createToken();
     this.downloads = defaultDownloadsDir(this.env, os.homedir());
     this.log = options.log ?? ((line) => console.log(line));
     this.launch = options.launch ?? launchDetached;
@@ -125,7 +134,13 @@ export class BrowserPlatform implements Platform {
   /** A refused copy asks the running one, over its local address, to bring its page forward. */
   async requestSingleInstanceLock(): Promise<boolean> {
     const outcome = await this.lock.acquire();
-    if (outcome.acquired) return true;
+    if (outcome.acquired) {
+      if (this.handoff) {
+        removeHandoff(this.userData);
+        this.pageComingBack = this.handoff.pageOpen;
+      }
+      return true;
+    }
     const info = readShellInfo(this.userData);
     const notified = info !== null && (await callShell(info.port, info.token, 'POST', FOCUS_PATH));
     this.log(
@@ -214,7 +229,7 @@ export class BrowserPlatform implements Platform {
   }
 
   shellDataEntries(): readonly string[] {
-    return [LOCK_FILE, INFO_FILE];
+    return [LOCK_FILE, INFO_FILE, HANDOFF_FILE];
   }
 
   secrets(): SecretProtector {
@@ -265,6 +280,10 @@ export class BrowserPlatform implements Platform {
 
   private openPage(): void {
     if (!this.url) return;
+    if (this.pageComingBack) {
+      this.pageComingBack = false;
+      return;
+    }
     if (this.options.openPage) return this.options.openPage(this.url);
     if (this.env.TAVU_NO_BROWSER === '1') return;
     const command = pageCommand(this.url, process.platform, (name) => findOnPath(name, this.env, process.platform));
@@ -285,15 +304,30 @@ export class BrowserPlatform implements Platform {
   }
 
   private async shutdown(): Promise<void> {
+    const pageOpen = this.hub.pageCount > 0;
+    const port = this.server.port;
     this.window?.close();
-    this.hub.closeAll('TAVU Desktop закрыт');
+    this.hub.closeAll(this.relaunchOnQuit ? 'TAVU Desktop перезапускается' : 'TAVU Desktop закрыт');
     await this.server.close();
     if (this.url) removeShellInfo(this.userData);
     this.lock.release();
-    if (this.relaunchOnQuit) {
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: this.env }).unref();
-    }
+    if (this.relaunchOnQuit) this.startSuccessor(port, pageOpen);
     (this.options.exit ?? ((code) => process.exit(code)))(0);
+  }
+
+  /** A fresh copy of this program on the same port, data directory and token, so the open page reconnects to it. */
+  private startSuccessor(port: number, pageOpen: boolean): void {
+    const env = { ...this.env, ...(port ? { TAVU_PORT: String(port) } : {}) };
+    if (port) writeHandoff(this.userData, { port, token: this.token, pageOpen, writtenAt: Date.now() });
+    const spawnCopy = this.options.spawnCopy ?? ((environment: NodeJS.ProcessEnv) => {
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: environment }).unref();
+    });
+    try {
+      spawnCopy(env);
+    } catch (error) {
+      removeHandoff(this.userData);
+      this.log(`Не удалось перезапустить TAVU Desktop: ${(error as Error).message}`);
+    }
   }
 }
 

@@ -424,6 +424,14 @@ describe('system services', () => {
     await expect(platform.openExternal('file:///etc/passwd')).rejects.toThrow('Открываются только веб-адреса');
     expect(fake.shell.openExternal).not.toHaveBeenCalled();
   });
+
+  it('relaunches itself, from the AppImage file when it runs as one', async () => {
+    fake.app.relaunch.mockClear();
+    createElectronPlatform({ env: {}, os: 'linux' }).relaunch();
+    fake.reset(appDir);
+    createElectronPlatform({ env: { APPIMAGE: '/home/u/TAVU.AppImage' }, os: 'linux' }).relaunch();
+    expect(fake.app.relaunch.mock.calls).toEqual([[undefined], [{ execPath: '/home/u/TAVU.AppImage' }]]);
+  });
 });
 
 describe('secrets in safe storage', () => {

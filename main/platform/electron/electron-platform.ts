@@ -32,7 +32,7 @@ import type {
   SecretProtector,
 } from '../platform.js';
 import { contentTypeFor, resolveStaticPath } from '../static-files.js';
-import { AddressRefusedError, isWebAddress } from '../web-address.js';
+import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { CALL_CHANNEL, EVENT_CHANNEL, preloadArguments, type CallReply } from './bridge-channels.js';
 import { createSafeStorageProtector } from './safe-storage-secrets.js';
 
@@ -259,8 +259,10 @@ export class ElectronPlatform implements Platform {
     shell.showItemInFolder(file);
   }
 
+  /** Inside an AppImage the executable lies in its mount, which goes with the old file: the AppImage path starts the new one. */
   relaunch(): void {
-    app.relaunch();
+    const appImage = this.env.APPIMAGE?.trim();
+    app.relaunch(appImage ? { execPath: appImage } : undefined);
   }
 
   quit(): void {

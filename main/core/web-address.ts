@@ -1,5 +1,5 @@
-// Which addresses the shells open outside the application: web pages only,
-// since the address may come from the page or from a downloaded feed.
+// Which addresses the back end and both shells open outside the application:
+// web pages only, since the address may come from the page or from a downloaded feed.
 /** Opening addresses outside the application is limited to web pages. */
 export function isWebAddress(address: string): boolean {
   try {

@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import type { JobEvent } from '../../bridge/types.js';
+import { foldJobEvent, type JobEntry } from '../store/jobs.js';
+import AppBanner from './AppBanner.vue';
+import AppPasswordField from './AppPasswordField.vue';
+import JobProgress from './JobProgress.vue';
+import ModalDialog from './ModalDialog.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function job(events: JobEvent[]): JobEntry {
+  const jobs: JobEntry[] = [];
+  for (const event of events) foldJobEvent(jobs, event);
+  return jobs[0];
+}
+
+describe('AppPasswordField', () => {
+  it('hides the password until the toggle is pressed, and the toggle says what it does', async () => {
+    const wrapper = mount(AppPasswordField, { props: { id: 'pw', modelValue: ' secret ', placeholder: 'Пароль', name: 'password' } });
+    const input = wrapper.get('input');
+    const toggle = wrapper.get('button');
+    expect([input.attributes('type'), input.attributes('name'), input.element.value]).toEqual(['password', 'password', ' secret ']);
+    expect([toggle.attributes('aria-label'), toggle.attributes('aria-pressed'), toggle.attributes('title')]).toEqual(['Показать пароль', 'false', 'Показать пароль']);
+    await toggle.trigger('click');
+    expect([input.attributes('type'), toggle.attributes('aria-label'), toggle.attributes('aria-pressed')]).toEqual(['text', 'Скрыть пароль', 'true']);
+  });
+
+  it('writes back what is typed and is disabled with its toggle', async () => {
+    const wrapper = mount(AppPasswordField, { props: { id: 'pw', modelValue: '', disabled: true } });
+    expect(wrapper.get('button').attributes('disabled')).toBeDefined();
+    await wrapper.setProps({ disabled: false });
+    await wrapper.get('input').setValue('abc');
+    expect(wrapper.emitted('update:modelValue')).toEqual([['abc']]);
+  });
+});
+
+describe('AppBanner', () => {
+  it.each([
+    ['error', 'alert'],
+    ['warning', 'alert'],
+    ['success', 'status'],
+    ['info', 'status'],
+  ] as const)('a %s banner is a live %s region', (look, role) => {
+    expect(mount(AppBanner, { props: { look }, slots: { default: 'Текст' } }).attributes('role')).toBe(role);
+  });
+});
+
+describe('ModalDialog', () => {
+  /** A page with an opener button and a dialog it opens. */
+  function page(closable = true) {
+    const open = ref(false);
+    const closed = ref(0);
+    const Host = defineComponent(() => () =>
+      h('div', [
+        h('button', { id: 'opener', onClick: () => (open.value = true) }, 'Открыть'),
+        open.value
+          ? h(
+              ModalDialog,
+              { title: 'Настройки', closable, onClose: () => ((open.value = false), closed.value++) },
+              { default: () => [h('label', { for: 'f' }, 'Поле'), h('input', { id: 'f' })], footer: () => h('button', { id: 'ok' }, 'Готово') },
+            )
+          : null,
+      ]),
+    );
+    const wrapper = mount(Host, { attachTo: document.body });
+    return { wrapper, open, closed };
+  }
+
+  const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]')!;
+  const key = (key: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+
+  it('is named by its title, focuses its first field, keeps Tab inside and gives focus back when closed by Escape', async () => {
+    const { wrapper, closed } = page();
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    await wrapper.get('#opener').trigger('click');
+    await nextTick();
+    await nextTick();
+    const titleId = dialog().getAttribute('aria-labelledby')!;
+    expect(document.getElementById(titleId)?.textContent).toBe('Настройки');
+    expect(dialog().getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement?.id).toBe('f');
+
+    document.getElementById('ok')!.focus();
+    key('Tab');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Закрыть');
+    key('Tab', true);
+    expect(document.activeElement?.id).toBe('ok');
+
+    key('Escape');
+    await nextTick();
+    await nextTick();
+    expect(closed.value).toBe(1);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on the backdrop but not on a press that began inside the panel', async () => {
+    const { wrapper, closed } = page();
+    await wrapper.get('#opener').trigger('click');
+    const backdrop = dialog().parentElement!;
+    dialog().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(closed.value).toBe(0);
+    backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(closed.value).toBe(1);
+  });
+
+  it('while not closable has no cross and ignores Escape and the backdrop', async () => {
+    const { wrapper, closed } = page(false);
+    await wrapper.get('#opener').trigger('click');
+    await nextTick();
+    expect(dialog().querySelector('[aria-label="Закрыть"]')).toBeNull();
+    key('Escape');
+    const backdrop = dialog().parentElement!;
+    backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    backdrop.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(closed.value).toBe(0);
+  });
+});
+
+describe('JobProgress', () => {
+  const started: JobEvent = { type: 'started', jobId: 'a' };
+
+  it('marks each step by its state and adds its detail', () => {
+    const entry = job([
+      started,
+      { type: 'step', jobId: 'a', step: 'fetch', status: 'done' },
+      { type: 'step', jobId: 'a', step: 'tools', status: 'skipped' },
+      { type: 'step', jobId: 'a', step: 'prepare', status: 'error', detail: 'нет места' },
+      { type: 'step', jobId: 'a', step: 'compile', status: 'active' },
+    ]);
+    const steps = mount(JobProgress, { props: { entry } }).findAll('li');
+    expect(steps.map((step) => step.get('.mark').text())).toEqual(['✓', '—', '✕', '', '○']);
+    expect(steps[3].find('.spinner').exists()).toBe(true);
+    expect(steps[2].text()).toContain('Подготовка скетча: ошибка — нет места');
+  });
+
+  it('draws a moving bar without a value at the start and the earned share with its value later', async () => {
+    const entry = job([started, { type: 'step', jobId: 'a', step: 'fetch', status: 'active' }]);
+    const wrapper = mount(JobProgress, { props: { entry } });
+    const bar = () => wrapper.get('[role="progressbar"]');
+    expect(bar().attributes('aria-valuenow')).toBeUndefined();
+    expect(bar().get('.bar-fill').classes()).toEqual(expect.arrayContaining(['moving', 'sheen']));
+    await wrapper.setProps({
+      entry: job([started, { type: 'step', jobId: 'a', step: 'fetch', status: 'done' }, { type: 'step', jobId: 'a', step: 'tools', status: 'active' }]),
+    });
+    expect(bar().attributes('aria-valuenow')).toBe('8');
+    expect(bar().get('.bar-fill').classes()).toContain('sheen');
+    expect(bar().get('.bar-fill').classes()).not.toContain('moving');
+  });
+
+  it.each<[string, JobEvent, string, boolean, string[]]>([
+    ['ok', { type: 'done', jobId: 'a', ok: true, cancelled: false, message: 'Прошивка залита', durationMs: 12_400 }, 'banner--success', false, ['Время выполнения: 12.4 с']],
+    [
+      'error',
+      { type: 'done', jobId: 'a', ok: false, cancelled: false, message: 'Загрузка не удалась', hint: 'Нажмите BOOT', durationMs: 3_050 },
+      'banner--error',
+      true,
+      ['Нажмите BOOT', 'Время выполнения: 3.0 с'],
+    ],
+    ['cancelled', { type: 'done', jobId: 'a', ok: false, cancelled: true, message: 'Задание отменено', durationMs: 0 }, 'banner--warning', true, []],
+  ])('shows a job that ended %s with its banner, hint and duration', (_, done, look, hasBar, lines) => {
+    const wrapper = mount(JobProgress, { props: { entry: job([started, { type: 'step', jobId: 'a', step: 'fetch', status: 'done' }, done]) } });
+    const banner = wrapper.get('.banner');
+    expect(banner.classes()).toContain(look);
+    expect(banner.findAll('.result-line').map((line) => line.text())).toEqual(lines);
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(hasBar);
+    if (done.type === 'done' && !done.ok && !done.cancelled) expect(wrapper.get('.bar-fill').classes()).toContain('failed');
+  });
+
+  it('shows no steps for a toolchain job, "Журнал пуст…" without lines and each line in its stream’s look', async () => {
+    const entry = job([{ type: 'progress', jobId: 'toolchain', phase: 'tools', percent: null }]);
+    const wrapper = mount(JobProgress, { props: { entry } });
+    expect(wrapper.find('ol').exists()).toBe(false);
+    expect(wrapper.get('.log').text()).toBe('Журнал пуст…');
+    const more = job([
+      { type: 'log', jobId: 'toolchain', line: 'скачиваю', stream: 'info' },
+      { type: 'log', jobId: 'toolchain', line: 'ошибка', stream: 'stderr' },
+    ]);
+    await wrapper.setProps({ entry: more });
+    expect(wrapper.findAll('.log-line').map((line) => line.classes().at(-1))).toEqual(['log-line--info', 'log-line--stderr']);
+  });
+});

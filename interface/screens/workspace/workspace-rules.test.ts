@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolchainStatus } from '../../../bridge/types.js';
+import { formatDate } from './format.js';
+import { toolchainChip } from './header-rules.js';
+
+const status = (extra: Partial<ToolchainStatus>): ToolchainStatus => ({
+  cliFound: true,
+  cliPath: '/opt/arduino-cli',
+  cliVersion: '1.2.0',
+  cliSource: 'managed',
+  cores: [
+    { id: 'arduino:avr', installed: true, version: '1.8.6' },
+    { id: 'esp32:esp32', installed: true, version: null },
+    { id: 'esp8266:esp8266', installed: false, version: null },
+  ],
+  libraries: [
+    { name: 'ArduinoJson', installed: true, version: '7.0.0' },
+    { name: 'WebSockets', installed: false, version: null },
+  ],
+  ready: true,
+  checkError: null,
+  missing: [],
+  notes: [],
+  source: 'auto',
+  resolvedSource: 'direct',
+  bundle: null,
+  ...extra,
+});
+
+describe('the toolchain chip', () => {
+  it.each<[string, ToolchainStatus | null, string, string]>([
+    ['no status yet', null, 'warning', 'инструменты: проверяю…'],
+    ['a failed check', status({ checkError: 'arduino-cli не запускается', ready: false }), 'error', 'инструменты: ошибка проверки'],
+    ['ready with a known version', status({}), 'success', 'инструменты готовы (arduino-cli 1.2.0)'],
+    ['ready without a version', status({ cliVersion: null }), 'success', 'инструменты готовы'],
+    ['missing items', status({ ready: false, missing: ['esp8266:esp8266', 'WebSockets'] }), 'warning', 'инструменты: не хватает 2'],
+  ])('%s', (_, given, look, text) => {
+    expect(toolchainChip(given)).toMatchObject({ look, text });
+  });
+
+  it('lists the source, the CLI, the check error, each core and each library in its tooltip', () => {
+    expect(toolchainChip(status({ cliPath: null, checkError: 'сбой' })).tooltip.split('\n')).toEqual([
+      'Источник: auto',
+      'arduino-cli: не найден',
+      'Ошибка проверки: сбой',
+      'arduino:avr: 1.8.6',
+      'esp32:esp32: установлено',
+      'esp8266:esp8266: нет',
+      'ArduinoJson: установлена',
+      'WebSockets: нет',
+    ]);
+    expect(toolchainChip(null).tooltip).toBe('');
+  });
+});
+
+describe('project dates', () => {
+  it.each([
+    ['2025-11-03T10:00:00', '03.11.2025'],
+    ['2024-02-29', '29.02.2024'],
+    ['вчера', ''],
+    [null, ''],
+  ])('%j → %j', (value, text) => {
+    expect(formatDate(value)).toBe(text);
+  });
+});

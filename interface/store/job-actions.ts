@@ -1,0 +1,40 @@
+// Flash jobs as the store follows them: events folded into `jobs`, start and cancel.
+import type { FlashRequest, JobEvent } from '../../bridge/types.js';
+import type { StoreContext } from './context.js';
+import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
+
+export function jobActions(
+  context: StoreContext,
+  hooks: { refreshToolchain(force: boolean): Promise<void>; saveSettings(patch: { lastSerialPort: string }): Promise<unknown> },
+) {
+  const { state, api } = context;
+
+  function jobById(jobId: string | null | undefined): JobEntry | null {
+    if (!jobId) return null;
+    return state.jobs.find((job) => job.jobId === jobId) ?? null;
+  }
+
+  function handleJobEvent(event: JobEvent): void {
+    const finished = foldJobEvent(state.jobs, event);
+    // A flash job may have installed tools on its way.
+    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) void hooks.refreshToolchain(true);
+  }
+
+  async function startFlash(request: FlashRequest): Promise<string> {
+    const { jobId } = await api().flash.start(request);
+    const entry = jobById(jobId);
+    if (entry) entry.deviceName = request.deviceName;
+    try {
+      await hooks.saveSettings({ lastSerialPort: request.port });
+    } catch {
+      // The job runs all the same; only the port is not remembered.
+    }
+    return jobId;
+  }
+
+  async function cancelJob(jobId: string): Promise<void> {
+    await api().flash.cancel(jobId);
+  }
+
+  return { jobById, handleJobEvent, startFlash, cancelJob };
+}

@@ -1,0 +1,156 @@
+// Loading the user's projects and the selected project's lists.
+import type { ServiceRecord } from '../../bridge/types.js';
+import { messageOf, type StoreContext } from './context.js';
+import { sameId, type Device, type DeviceType, type Project, type RecordId } from './records.js';
+
+export const PROJECT_GONE = 'Проект не найден — возможно, он удалён на сайте. Обновите список проектов.';
+export const DEVICE_GONE = 'Устройство не найдено — возможно, оно удалено на сайте. Обновите список устройств.';
+
+export interface FlashContext {
+  project: Project;
+  device: Device;
+  automations: ServiceRecord[];
+  animations: unknown[];
+}
+
+const itemsOf = (reply: { items?: unknown } | null | undefined): unknown[] => (Array.isArray(reply?.items) ? reply.items : []);
+
+export function listActions(context: StoreContext, saveSettings: (patch: { lastProjectId: RecordId }) => Promise<unknown>) {
+  const { state, api } = context;
+  let devicesLoading = false;
+
+  async function loadProjects(): Promise<void> {
+    state.loadingProjects = true;
+    state.error = '';
+    try {
+      const projects = (await api().data.projects()) as Project[];
+      state.projects = projects;
+      const chosen =
+        projects.find((project) => sameId(project.id, state.selectedProjectId)) ??
+        projects.find((project) => sameId(project.id, state.settings?.lastProjectId)) ??
+        projects[0];
+      if (chosen) await selectProject(chosen.id);
+      else {
+        state.selectedProjectId = null;
+        state.devices = [];
+        state.interfaces = [];
+        state.automations = [];
+        state.animations = [];
+      }
+    } catch (error) {
+      context.reportLoadError(error);
+    } finally {
+      state.loadingProjects = false;
+    }
+  }
+
+  async function selectProject(projectId: RecordId): Promise<void> {
+    state.selectedProjectId = projectId;
+    state.interfaces = [];
+    state.automations = [];
+    state.animations = [];
+    try {
+      await saveSettings({ lastProjectId: projectId });
+    } catch (error) {
+      // Not remembering the choice must not keep its lists from loading.
+      state.error = messageOf(error);
+    }
+    await Promise.all([loadDevices(), loadInterfaces(), loadAutomations(), loadAnimations()]);
+  }
+
+  async function loadDevices(silent = false): Promise<void> {
+    const projectId = state.selectedProjectId;
+    if (projectId === null) {
+      state.devices = [];
+      return;
+    }
+    // A burst of realtime events causes one reload.
+    if (devicesLoading) return;
+    devicesLoading = true;
+    if (!silent) state.loadingDevices = true;
+    let stale = false;
+    try {
+      const devices = (await api().data.devices(projectId)) as Device[];
+      stale = !sameId(state.selectedProjectId, projectId);
+      if (!stale) state.devices = devices;
+    } catch (error) {
+      stale = !sameId(state.selectedProjectId, projectId);
+      if (!stale) {
+        context.reportLoadError(error);
+        if (!(silent && state.devices.length > 0)) state.devices = [];
+      }
+    } finally {
+      devicesLoading = false;
+      if (!silent) state.loadingDevices = false;
+    }
+    // The project changed while its predecessor's list was on the way: load the new one.
+    if (stale) await loadDevices(silent);
+  }
+
+  /** Loads one list of the selected project; an answer for a project no longer selected is dropped. */
+  async function loadProjectList(
+    fetch: (projectId: RecordId) => Promise<unknown[]>,
+    store: (items: unknown[]) => void,
+  ): Promise<void> {
+    const projectId = state.selectedProjectId;
+    if (projectId === null) {
+      store([]);
+      return;
+    }
+    try {
+      const items = await fetch(projectId);
+      if (sameId(state.selectedProjectId, projectId)) store(items);
+    } catch (error) {
+      if (!sameId(state.selectedProjectId, projectId)) return;
+      context.reportLoadError(error);
+      store([]);
+    }
+  }
+
+  const loadInterfaces = () =>
+    loadProjectList(
+      (id) => api().data.interfaces(id),
+      (items) => (state.interfaces = items as ServiceRecord[]),
+    );
+  const loadAutomations = () =>
+    loadProjectList(
+      (id) => api().data.automations(id),
+      (items) => (state.automations = items as ServiceRecord[]),
+    );
+  const loadAnimations = () =>
+    loadProjectList(
+      async (id) => itemsOf(await api().data.animations(id)),
+      (items) => (state.animations = items),
+    );
+
+  async function loadDeviceTypes(): Promise<void> {
+    try {
+      state.deviceTypes = (await api().data.deviceTypes()) as DeviceType[];
+    } catch {
+      state.deviceTypes = [];
+    }
+  }
+
+  /** Fresh data for the flash dialog, so that it never works on a stale record. */
+  async function fetchFlashContext(deviceId: RecordId, projectId: RecordId): Promise<FlashContext> {
+    const bridge = api();
+    const [projects, devices, automations, animations] = await Promise.all([
+      bridge.data.projects() as Promise<Project[]>,
+      bridge.data.devices(projectId) as Promise<Device[]>,
+      bridge.data.automations(projectId),
+      bridge.data.animations(projectId),
+    ]);
+    const project = projects.find((candidate) => sameId(candidate.id, projectId));
+    if (!project) throw new Error(PROJECT_GONE);
+    const device = devices.find((candidate) => sameId(candidate.id, deviceId));
+    if (!device) throw new Error(DEVICE_GONE);
+    const items = itemsOf(animations);
+    state.projects = projects;
+    state.devices = devices;
+    state.automations = automations;
+    state.animations = items;
+    return { project, device, automations, animations: items };
+  }
+
+  return { loadProjects, selectProject, loadDevices, loadInterfaces, loadAutomations, loadAnimations, loadDeviceTypes, fetchFlashContext };
+}

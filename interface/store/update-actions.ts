@@ -1,0 +1,54 @@
+// The mirror of the back end's update state and the update dialog's actions.
+import type { UpdateEvent } from '../../bridge/types.js';
+import type { StoreContext } from './context.js';
+
+export function updateActions(context: StoreContext) {
+  const { state, api } = context;
+
+  function handleUpdateEvent(event: UpdateEvent): void {
+    if (event?.type === 'state') state.update = event.state;
+  }
+
+  const checkUpdates = async (force = true): Promise<void> => void (state.update = await api().updates.check(force));
+  const downloadUpdate = async (): Promise<void> => void (state.update = await api().updates.download());
+  const cancelUpdateDownload = async (): Promise<void> => void (state.update = await api().updates.cancel());
+  const dismissUpdate = async (): Promise<void> => void (state.update = await api().updates.dismiss());
+  const skipUpdate = async (version: string): Promise<void> => void (state.update = await api().updates.skip(version));
+
+  async function installUpdate() {
+    const result = await api().updates.install();
+    state.update = await api().updates.status();
+    return result;
+  }
+
+  async function rollbackUpdate() {
+    const result = await api().updates.rollback();
+    state.update = await api().updates.status();
+    return result;
+  }
+
+  const openUpdateDownloadPage = async (): Promise<void> => void (await api().updates.openDownloadPage());
+
+  function updateNoticeVisible(): boolean {
+    const { info, dismissedVersion, phase } = state.update;
+    return Boolean(info?.available) && info?.version !== dismissedVersion && phase !== 'restarting' && phase !== 'none';
+  }
+
+  const openUpdateDialog = (): void => void (state.updateDialogOpen = true);
+  const closeUpdateDialog = (): void => void (state.updateDialogOpen = false);
+
+  return {
+    handleUpdateEvent,
+    checkUpdates,
+    downloadUpdate,
+    cancelUpdateDownload,
+    dismissUpdate,
+    skipUpdate,
+    installUpdate,
+    rollbackUpdate,
+    openUpdateDownloadPage,
+    updateNoticeVisible,
+    openUpdateDialog,
+    closeUpdateDialog,
+  };
+}

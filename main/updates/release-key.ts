@@ -1,0 +1,4 @@
+// The public half of the key that signs release packages (Ed25519, PEM). A
+// release build puts its key here; development builds leave it empty, and then
+// a package is trusted on its manifest digest alone.
+export const RELEASE_PUBLIC_KEY = '';

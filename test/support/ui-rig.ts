@@ -1,0 +1,110 @@
+// The rig for browser tests of the interface: the development service and the
+// built browser shell as real processes, Debian's Chromium driven by
+// playwright-core, the demo login and an axe audit of what is on screen.
+import fs from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
+import { startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
+
+export const DEMO_EMAIL = 'demo@tavu.local';
+export const DEMO_PASSWORD = 'demo12345';
+
+/** The window sizes every screen must read well at: the default and the minimum. */
+export const VIEWPORTS = {
+  default: { width: 1220, height: 820 },
+  minimum: { width: 960, height: 640 },
+} as const;
+
+export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's Chromium on PATH, or null (the browser tests then skip with a warning). */
+export const chromiumPath: string | null = APP_WINDOW_BROWSERS.map((name) => findOnPath(name, process.env, process.platform)).find(Boolean) ?? null;
+
+export interface UiRig {
+  service: DevService;
+  shell: Shell;
+  browser: Browser;
+  /** A fresh page at the shell's address, at the given size, with the reduced-motion preference if asked. */
+  openPage(viewport?: { width: number; height: number }, options?: { reducedMotion?: boolean }): Promise<Page>;
+  /** A call of the service's control interface (emit an event, revoke tokens, pause, resume). */
+  control(action: 'event' | 'revoke' | 'pause' | 'resume', body?: Record<string, unknown>): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export interface UiRigOptions {
+  /** Extra variables of the shell, such as DESKTOP_SERVERS. */
+  shellEnv?: Record<string, string>;
+  /** Extra variables of the development service, such as DEVSERVICE_DEMO_DEVICES. */
+  serviceEnv?: Record<string, string>;
+}
+
+export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
+  if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
+  const service = await startDevServiceProcess(options.serviceEnv);
+  const userData = tempDir('tavu-ui-');
+  let shell: Shell | null = null;
+  try {
+    shell = await startShell(userData, { DESKTOP_SERVERS: `${service.url}|Сервис разработки`, ...options.shellEnv });
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    const started = shell;
+    return {
+      service,
+      shell: started,
+      browser,
+      async openPage(viewport = VIEWPORTS.default, { reducedMotion = false } = {}) {
+        const context = await browser.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference', locale: 'ru-RU' });
+        const page = await context.newPage();
+        await page.goto(started.url);
+        return page;
+      },
+      async control(action, body = {}) {
+        const response = await fetch(`${service.url}/__control/${action}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-control-key': service.controlKey },
+          body: JSON.stringify(body),
+        });
+        if (!response.ok) throw new Error(`control ${action} answered ${response.status}`);
+        return response.json();
+      },
+      async stop() {
+        await browser.close();
+        await started.stop();
+        await service.stop();
+        fs.rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await shell?.stop();
+    await service.stop();
+    throw error;
+  }
+}
+
+/** Logs in with the demo account through the login form and waits for the workspace. */
+export async function loginAsDemo(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Пароль', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('tablist', { name: 'Разделы проекта' }).waitFor();
+}
+
+export interface AuditFinding {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical axe findings of the page as it stands (contrast included). */
+export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+}
