@@ -23,6 +23,7 @@ const BENCH_MODULES = [
   '../main/flashing/flash-job.bench.js',
   '../main/monitor/monitor.bench.js',
   '../main/updates/download.bench.js',
+  '../test/system/interface.bench.js',
 ];
 
 const ROUNDS = 5;

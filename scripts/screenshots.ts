@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_DIR, openPage as openBridgeSocket } from '../test/support/app-process.js';
-import { loginAsDemo, startUiRig, VIEWPORTS, type UiRig } from '../test/support/ui-rig.js';
+import { APP_DIR } from '../test/support/app-process.js';
+import { loginAsDemo, startDemoJob, startUiRig, VIEWPORTS, type UiRig } from '../test/support/ui-rig.js';
 import { ensureBuildOrExit } from './ensure-build.mjs';
 
 const OUT_DIR = path.join(APP_DIR, 'docs', 'screenshots');
@@ -16,22 +16,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`записан ${path.relative(APP_DIR, file)}`);
 }
 
-/** Starts a flash job over a bridge socket of its own, as the flash dialog would, and opens its window once it ended. */
+/** Starts a flash job and opens its window once it ended. */
 async function showJob(rig: UiRig, page: Page): Promise<void> {
-  const socket = await openBridgeSocket(rig.shell.port, rig.shell.token);
-  try {
-    await socket.value('flash', 'start', {
-      projectId: 'p-home',
-      deviceId: 'd-hall',
-      deviceName: 'Прихожая: климат',
-      deviceTypeId: 'esp32',
-      port: '/dev/ttyUSB0',
-      serverUrl: rig.service.url,
-      wifi: { ssid: 'Дом', password: 'пароль' },
-    });
-  } finally {
-    socket.close();
-  }
+  await startDemoJob(rig);
   const job = page.getByRole('navigation', { name: 'Проекты и задания' }).getByRole('button', { name: /Сборка и заливка прошивки/ }).first();
   await job.getByText(/готово|ошибка/).waitFor({ timeout: 60_000 });
   await job.click();

@@ -5,7 +5,12 @@ import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
 
 export function jobActions(
   context: StoreContext,
-  hooks: { refreshToolchain(force: boolean): Promise<void>; saveSettings(patch: { lastSerialPort: string }): Promise<unknown> },
+  hooks: {
+    refreshToolchain(force: boolean): Promise<void>;
+    saveSettings(patch: { lastSerialPort: string }): Promise<unknown>;
+    /** Runs the callback when the page next draws. */
+    frame(run: () => void): void;
+  },
 ) {
   const { state, api } = context;
 
@@ -18,6 +23,13 @@ export function jobActions(
     const finished = foldJobEvent(state.jobs, event);
     // A flash job may have installed tools on its way.
     if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) void hooks.refreshToolchain(true);
+  }
+
+  // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.
+  const queued: JobEvent[] = [];
+  function queueJobEvent(event: JobEvent): void {
+    queued.push(event);
+    if (queued.length === 1) hooks.frame(() => queued.splice(0).forEach(handleJobEvent));
   }
 
   async function startFlash(request: FlashRequest): Promise<string> {
@@ -36,5 +48,5 @@ export function jobActions(
     await api().flash.cancel(jobId);
   }
 
-  return { jobById, handleJobEvent, startFlash, cancelJob };
+  return { jobById, handleJobEvent, queueJobEvent, startFlash, cancelJob };
 }

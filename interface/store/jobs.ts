@@ -1,5 +1,6 @@
 // The interface half of job progress: folding job events into job entries and
 // turning an entry into the one overall percentage the bar shows.
+import { toRaw } from 'vue';
 import { FLASH_STEPS } from '../../bridge/shared/boards.js';
 import type { FlashStepId, JobEvent, LogStream, StepStatus } from '../../bridge/types.js';
 
@@ -31,6 +32,8 @@ export interface JobEntry {
   percentPhase: string | null;
   progressDetail: string;
   logs: JobLogLine[];
+  /** Log lines received so far, the dropped ones included: gives each shown line a lasting number. */
+  logTotal: number;
   status: JobStatus;
   message: string;
   hint: string;
@@ -61,6 +64,7 @@ function blankEntry(jobId: string): JobEntry {
     percentPhase: null,
     progressDetail: '',
     logs: [],
+    logTotal: 0,
     status: 'running',
     message: '',
     hint: '',
@@ -140,10 +144,14 @@ export function foldJobEvent(jobs: JobEntry[], event: JobEvent): JobEntry | null
       if (entry.steps.length > 0) applySteppedProgress(entry, event);
       else applyPlainProgress(entry, event);
       return null;
-    case 'log':
-      entry.logs.push({ line: event.line, stream: event.stream });
-      if (entry.logs.length > MAX_JOB_LOG_LINES) entry.logs.splice(0, entry.logs.length - MAX_JOB_LOG_LINES);
+    case 'log': {
+      // A new list in place of the old: one change to draw, not 800 shifted places.
+      const kept = toRaw(entry.logs).slice(-(MAX_JOB_LOG_LINES - 1));
+      kept.push({ line: event.line, stream: event.stream });
+      entry.logs = kept;
+      entry.logTotal += 1;
       return null;
+    }
     case 'done':
       entry.status = event.cancelled ? 'cancelled' : event.ok ? 'ok' : 'error';
       entry.message = event.message ?? '';

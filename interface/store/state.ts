@@ -1,25 +1,8 @@
 // The single observable record the screens read, with its initial values.
-import type { AppInfo, PortInfo, SerialDiagnostics, ServerOption, ServiceRecord, Settings, ToolchainStatus, UpdateState } from '../../bridge/types.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
+import type { AppInfo, PortInfo, SerialDiagnostics, ServerOption, ServiceRecord, Settings, ToolchainStatus } from '../../bridge/types.js';
 import type { JobEntry } from './jobs.js';
 import type { Device, DeviceType, Project, RecordId } from './records.js';
-
-export function initialUpdateState(): UpdateState {
-  return {
-    phase: 'idle',
-    currentVersion: '',
-    info: null,
-    percent: null,
-    received: 0,
-    total: 0,
-    message: '',
-    error: '',
-    checkedAt: null,
-    deferred: false,
-    dismissedVersion: null,
-    rollbackAvailable: false,
-    log: [],
-  };
-}
 
 export function emptyDiagnostics(): SerialDiagnostics {
   return { usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] };
@@ -47,7 +30,7 @@ export function initialState() {
     loadingDevices: false,
     error: '',
     jobs: [] as JobEntry[],
-    update: initialUpdateState(),
+    update: idleUpdateState(''),
     updateDialogOpen: false,
     /** False while the browser shell's socket is lost and reconnecting. */
     connected: true,

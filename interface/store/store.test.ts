@@ -4,7 +4,7 @@ import { deferred, fakeBridge, testSettings, type FakeBridge } from '../testing/
 import { manualClock, type ManualClock } from '../testing/manual-clock.js';
 import { BRIDGE_MISSING } from './context.js';
 import { DEVICE_GONE, PROJECT_GONE } from './lists.js';
-import { initialUpdateState } from './state.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import { createStore } from './store.js';
 
 const UNREACHABLE = 'Сервис недоступен по адресу http://127.0.0.1:9 (connect ECONNREFUSED 127.0.0.1:9)';
@@ -28,7 +28,7 @@ function rig(settings: Partial<Settings> = {}, clock: ManualClock = manualClock(
     },
     system: { appInfo: () => ({ version: '1.0.0', thirdPartyNotices: '', platform: 'linux', arch: 'x64', userData: '', settingsFile: '' }) },
     servers: { list: () => [], refresh: () => [{ url: 'https://tavu.example', label: '', source: 'service' }] },
-    updates: { status: () => ({ ...initialUpdateState(), currentVersion: '1.0.0' }) },
+    updates: { status: () => idleUpdateState('1.0.0') },
     auth: { me: () => ({ email: 'demo@tavu.local' }) },
     data: {
       projects: () => PROJECTS,
@@ -264,6 +264,28 @@ describe('jobs', () => {
   });
 });
 
+describe('job events from the back end', () => {
+  it('are folded together when the page next draws', async () => {
+    const frames: (() => void)[] = [];
+    const fake = fakeBridge({
+      settings: { get: () => testSettings() },
+      system: { appInfo: () => ({ version: '1', thirdPartyNotices: '', platform: '', arch: '', userData: '', settingsFile: '' }) },
+      servers: { list: () => [] },
+      updates: { status: () => idleUpdateState('') },
+    });
+    const store = createStore({ bridge: () => fake.bridge, frame: (run) => frames.push(run) });
+    await store.bootstrap();
+    fake.emitJob({ type: 'started', jobId: 'j1' });
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'a', stream: 'stdout' });
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'b', stream: 'stdout' });
+    expect([store.state.jobs.length, frames.length]).toEqual([0, 1]);
+    frames.shift()!();
+    expect(store.jobById('j1')?.logs.map((line) => line.line)).toEqual(['a', 'b']);
+    fake.emitJob({ type: 'log', jobId: 'j1', line: 'c', stream: 'stdout' });
+    expect(frames).toHaveLength(1);
+  });
+});
+
 describe('ports', () => {
   it('stays busy for at least 300 ms and counts failed diagnostics as empty ones', async () => {
     const clock = manualClock();
@@ -319,7 +341,7 @@ describe('updates and the rest', () => {
   it('mirrors pushed update states and tells when the notice shows', async () => {
     const { fake, store } = await loggedIn();
     const available = (extra: Partial<UpdateState>): UpdateState => ({
-      ...initialUpdateState(),
+      ...idleUpdateState(''),
       phase: 'available',
       info: { available: true, version: '1.1.0' } as UpdateState['info'],
       ...extra,
@@ -333,7 +355,7 @@ describe('updates and the rest', () => {
       visible(available({ dismissedVersion: '1.1.0' })),
       visible(available({ phase: 'restarting' })),
       visible(available({ phase: 'none' })),
-      visible(initialUpdateState()),
+      visible(idleUpdateState('')),
     ]).toEqual([true, false, false, false, false]);
   });
 

@@ -21,7 +21,22 @@ export interface StoreOptions {
   /** The bridge as the page found it; none when opened outside the application. */
   bridge: () => Bridge | null;
   clock?: Clock;
+  /** When folded job events get drawn; the next animation frame in the page, at once elsewhere. */
+  frame?: (run: () => void) => void;
 }
+
+const nextFrame = (run: () => void): void => {
+  if (typeof requestAnimationFrame !== 'function') return run();
+  // A hidden window draws no frames: the timer folds its events all the same.
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, 100);
+};
 
 export function createStore(options: StoreOptions) {
   const state = reactive(initialState());
@@ -67,7 +82,7 @@ export function createStore(options: StoreOptions) {
 
   const lists = listActions(context, saveSettings);
   const toolchain = toolchainActions(context);
-  const jobs = jobActions(context, { refreshToolchain: toolchain.refreshToolchain, saveSettings });
+  const jobs = jobActions(context, { refreshToolchain: toolchain.refreshToolchain, saveSettings, frame: options.frame ?? nextFrame });
   const updates = updateActions(context);
 
   function handleRealtimeEvent(event: RealtimeEvent): void {
@@ -97,7 +112,7 @@ export function createStore(options: StoreOptions) {
   function subscribe(bridge: Bridge): void {
     if (subscribed) return;
     subscribed = true;
-    bridge.onJobEvent(jobs.handleJobEvent);
+    bridge.onJobEvent(jobs.queueJobEvent);
     bridge.onUpdateEvent(updates.handleUpdateEvent);
     bridge.onRealtimeEvent(handleRealtimeEvent);
   }

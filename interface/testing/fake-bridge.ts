@@ -1,7 +1,8 @@
 // A bridge for tests of the store and the screens: each operation answers from
 // the handlers given, every call is recorded, and the test pushes events itself.
 import { OPERATION_NAMES, type Bridge, type GroupName, type Operations } from '../../bridge/contract.js';
-import type { JobEvent, MonitorEvent, RealtimeEvent, UpdateEvent } from '../../bridge/types.js';
+import { DEFAULT_SETTINGS } from '../../bridge/shared/defaults.js';
+import type { JobEvent, MonitorEvent, RealtimeEvent, Settings, ToolchainStatus, UpdateEvent } from '../../bridge/types.js';
 
 type Handlers = {
   [G in GroupName]?: { [M in keyof Operations[G]]?: (...args: never[]) => unknown };
@@ -89,28 +90,34 @@ export function fakeBridge(initial: Handlers = {}): FakeBridge {
 }
 
 /** Settings as a fresh install has them, with any member replaced. */
-export function testSettings(extra: Record<string, unknown> = {}) {
-  return {
-    serverUrl: 'https://tavu.example',
-    token: null,
-    user: null,
-    wifi: { ssid: '', password: '' },
-    arduinoCliPath: '',
-    toolchainSource: 'auto' as const,
-    servers: [],
-    lastProjectId: null,
-    lastSerialPort: null,
-    backupPort: null,
-    gatewayPort: null,
-    monitorPort: null,
-    monitorBaud: 115200,
-    monitorBoard: '',
-    monitorLineEnding: 'lf' as const,
-    autoCheckUpdates: true,
-    skippedUpdateVersion: null,
-    ...extra,
-  };
+export function testSettings(extra: Partial<Settings> = {}): Settings {
+  return { ...DEFAULT_SETTINGS, wifi: { ...DEFAULT_SETTINGS.wifi }, ...extra };
 }
+
+/** A toolchain status: ready, with the AVR and ESP32 cores installed and the ESP8266 core missing. */
+export const testToolchainStatus = (extra: Partial<ToolchainStatus> = {}): ToolchainStatus => ({
+  cliFound: true,
+  cliPath: '/opt/arduino-cli',
+  cliVersion: '1.2.0',
+  cliSource: 'managed',
+  cores: [
+    { id: 'arduino:avr', installed: true, version: '1.8.6' },
+    { id: 'esp32:esp32', installed: true, version: null },
+    { id: 'esp8266:esp8266', installed: false, version: null },
+  ],
+  libraries: [
+    { name: 'ArduinoJson', installed: true, version: '7.0.0' },
+    { name: 'WebSockets', installed: false, version: null },
+  ],
+  ready: true,
+  checkError: null,
+  missing: [],
+  notes: [],
+  source: 'auto',
+  resolvedSource: 'direct',
+  bundle: null,
+  ...extra,
+});
 
 /** A promise the test settles when it wants. */
 export function deferred<T>() {

@@ -1,7 +1,7 @@
 // Update snapshots for tests of the update views: a fresh idle state, and an
 // offered version 1.4.0 whose package this build can install.
 import type { UpdateInfo, UpdateState } from '../../bridge/types.js';
-import { initialUpdateState } from '../store/state.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
 
 export function updateInfo(patch: Partial<UpdateInfo> = {}): UpdateInfo {
   return {
@@ -27,7 +27,7 @@ export function updateInfo(patch: Partial<UpdateInfo> = {}): UpdateInfo {
 }
 
 export function updateState(patch: Partial<UpdateState> = {}): UpdateState {
-  return { ...initialUpdateState(), currentVersion: '1.3.0', ...patch };
+  return { ...idleUpdateState('1.3.0'), ...patch };
 }
 
 /** A snapshot with version 1.4.0 on offer, in the given phase. */

@@ -2,34 +2,14 @@
 // WiFi password are stored only in their protected form.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SERVER_URL } from '../../bridge/shared/defaults.js';
-import { DEFAULT_MONITOR_BAUD } from '../../bridge/shared/monitor.js';
+import { DEFAULT_SERVER_URL, DEFAULT_SETTINGS } from '../../bridge/shared/defaults.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type { Settings, SettingsPatch, WifiSettings } from '../../bridge/types.js';
 import type { SecretProtector } from '../platform/platform.js';
 import { writeFileAtomic } from './atomic-file.js';
 
-export { DEFAULT_SERVER_URL };
+export { DEFAULT_SERVER_URL, DEFAULT_SETTINGS };
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  serverUrl: DEFAULT_SERVER_URL,
-  token: null,
-  user: null,
-  wifi: Object.freeze({ ssid: '', password: '' }) as WifiSettings,
-  arduinoCliPath: '',
-  toolchainSource: 'auto',
-  servers: [],
-  lastProjectId: null,
-  lastSerialPort: null,
-  backupPort: null,
-  gatewayPort: null,
-  monitorPort: null,
-  monitorBaud: DEFAULT_MONITOR_BAUD,
-  monitorBoard: 'auto',
-  monitorLineEnding: 'lf',
-  autoCheckUpdates: true,
-  skippedUpdateVersion: null,
-});
 
 /** Settings are shallow; a deeper value could overflow the stack when it is written or answered. */
 export const MAX_SETTINGS_DEPTH = 32;

@@ -32,6 +32,7 @@ import type {
   UpdateRollbackResult,
   UpdateState,
 } from '../../bridge/types.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import type { Platform } from '../platform/platform.js';
 import { downloadPackage, type DownloadRequest } from './download.js';
 import { readEnvNumber, readEnvSetting, UPDATE_ENV, type Warn } from './env.js';
@@ -495,21 +496,7 @@ export class UpdateManager {
   }
 
   private freshState(): UpdateState {
-    return {
-      phase: 'idle',
-      currentVersion: this.options.platform.version(),
-      info: null,
-      percent: null,
-      received: 0,
-      total: 0,
-      message: '',
-      error: '',
-      checkedAt: null,
-      deferred: false,
-      dismissedVersion: null,
-      rollbackAvailable: false,
-      log: [],
-    };
+    return idleUpdateState(this.options.platform.version());
   }
 
   private log(line: string): void {

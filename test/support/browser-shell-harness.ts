@@ -7,6 +7,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createBridge } from '../../bridge/client.js';
 import type { Bridge } from '../../bridge/contract.js';
+import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import { WsTransport, bridgeSocketUrl, type DialogPresenter, type OpenSocket } from '../../bridge/ws-client.js';
 import { createSecretProtector, keyFileKeySource } from '../../main/core/secrets.js';
 import { OperationRegistry } from '../../main/core/registry.js';
@@ -84,23 +85,7 @@ function testRegistry(platform: BrowserPlatform, userData: string): OperationReg
   });
   // What the page's start-up asks for besides the settings: no address list and no update yet.
   registry.register('servers', { list: () => [], refresh: () => [] });
-  registry.register('updates', {
-    status: () => ({
-      phase: 'idle',
-      currentVersion: platform.version(),
-      info: null,
-      percent: null,
-      received: 0,
-      total: 0,
-      message: '',
-      error: '',
-      checkedAt: null,
-      deferred: false,
-      dismissedVersion: null,
-      rollbackAvailable: false,
-      log: [],
-    }),
-  });
+  registry.register('updates', { status: () => idleUpdateState(platform.version()) });
   registry.register('monitor', {
     saveLog: async (_args, context) =>
       platform.showSaveDialog(context.window, {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
-import { startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
+import { openPage as openBridgeSocket, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
 
 export const DEMO_EMAIL = 'demo@tavu.local';
 export const DEMO_PASSWORD = 'demo12345';
@@ -87,6 +87,28 @@ export async function loginAsDemo(page: Page): Promise<void> {
   await page.getByLabel('Пароль', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('tablist', { name: 'Разделы проекта' }).waitFor();
+}
+
+/**
+ * Starts a flash job of the demo's ESP32 over a bridge socket of its own, as the
+ * flash dialog would; every page of the shell gets its events. Gives the job id.
+ */
+export async function startDemoJob(rig: UiRig): Promise<string> {
+  const socket = await openBridgeSocket(rig.shell.port, rig.shell.token);
+  try {
+    const { jobId } = await socket.value<{ jobId: string }>('flash', 'start', {
+      projectId: 'p-home',
+      deviceId: 'd-hall',
+      deviceName: 'Прихожая: климат',
+      deviceTypeId: 'esp32',
+      port: '/dev/ttyUSB0',
+      serverUrl: rig.service.url,
+      wifi: { ssid: 'Дом', password: 'пароль-вайфая' },
+    });
+    return jobId;
+  } finally {
+    socket.close();
+  }
 }
 
 export interface AuditFinding {

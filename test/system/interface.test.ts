@@ -2,8 +2,17 @@
 // shell against the development service, each screen audited with axe.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage as openBridgeSocket } from '../support/app-process.js';
-import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, loginAsDemo, seriousViolations, startUiRig, VIEWPORTS, type UiRig } from '../support/ui-rig.js';
+import {
+  chromiumPath,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  loginAsDemo,
+  seriousViolations,
+  startDemoJob,
+  startUiRig,
+  VIEWPORTS,
+  type UiRig,
+} from '../support/ui-rig.js';
 
 if (!chromiumPath) console.warn('interface.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
 
@@ -81,20 +90,7 @@ describe.skipIf(!chromiumPath)('the interface in Chromium', () => {
   it('shows a job started over the bridge in the sidebar and in its window with steps, bar and log', { timeout: 60_000 }, async () => {
     const page = await loginScreen();
     await loginAsDemo(page);
-    const socket = await openBridgeSocket(rig.shell.port, rig.shell.token);
-    try {
-      await socket.value('flash', 'start', {
-        projectId: 'p-home',
-        deviceId: 'd-hall',
-        deviceName: 'Прихожая: климат',
-        deviceTypeId: 'esp32',
-        port: '/dev/ttyUSB9',
-        serverUrl: rig.service.url,
-        wifi: { ssid: 'Дом', password: 'пароль-вайфая' },
-      });
-    } finally {
-      socket.close();
-    }
+    await startDemoJob(rig);
     const jobs = page.getByRole('navigation', { name: 'Проекты и задания' });
     const job = jobs.getByRole('button', { name: /Сборка и заливка прошивки/ });
     await job.click();

@@ -2,30 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ToolchainStatus } from '../../../bridge/types.js';
 import { formatDate } from './format.js';
 import { toolchainChip } from './header-rules.js';
+import { testToolchainStatus } from '../../testing/fake-bridge.js';
 
-const status = (extra: Partial<ToolchainStatus>): ToolchainStatus => ({
-  cliFound: true,
-  cliPath: '/opt/arduino-cli',
-  cliVersion: '1.2.0',
-  cliSource: 'managed',
-  cores: [
-    { id: 'arduino:avr', installed: true, version: '1.8.6' },
-    { id: 'esp32:esp32', installed: true, version: null },
-    { id: 'esp8266:esp8266', installed: false, version: null },
-  ],
-  libraries: [
-    { name: 'ArduinoJson', installed: true, version: '7.0.0' },
-    { name: 'WebSockets', installed: false, version: null },
-  ],
-  ready: true,
-  checkError: null,
-  missing: [],
-  notes: [],
-  source: 'auto',
-  resolvedSource: 'direct',
-  bundle: null,
-  ...extra,
-});
+const status = testToolchainStatus;
 
 describe('the toolchain chip', () => {
   it.each<[string, ToolchainStatus | null, string, string]>([

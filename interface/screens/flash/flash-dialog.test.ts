@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { FlashRequest, PortInfo, Settings } from '../../../bridge/types.js';
+import { createFlashDialog, type FlashStore } from './flash-dialog.js';
+import type { FlashDevice } from './flash-form.js';
+
+const hall: FlashDevice = {
+  id: 'd-hall',
+  projectId: 'p-home',
+  name: 'Прихожая: климат',
+  deviceTypeId: 'esp32',
+  port: 80,
+  modules: [{ moduleId: 'dht22', pin: 'GPIO4' }],
+  moduleSettings: { GPIO4: { serialDebug: true, intervalMs: 2000 }, GPIO34: 'x' },
+};
+const weather: FlashDevice = { id: 'd-weather', projectId: 'p-home', name: 'Метеостанция', deviceTypeId: 'uno', modules: [] };
+const living: FlashDevice = {
+  id: 'd-living',
+  projectId: 'p-home',
+  name: 'Гостиная',
+  deviceTypeId: 'uno',
+  port: 8080,
+  modules: [{ moduleId: 'gateway', pin: 'D2/D3' }],
+};
+
+/** The same device with its debug flags off. */
+const quietHall: FlashDevice = { ...hall, moduleSettings: {} };
+
+const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
+
+function fakeStore(settings: Partial<Settings> = {}, listed: PortInfo[] = [port('/dev/ttyUSB0')], devices = [hall, weather, living]) {
+  const state = reactive({
+    devices,
+    settings: { serverUrl: 'http://127.0.0.1:3000', lastSerialPort: null, wifi: { ssid: 'home', password: 'pw' }, ...settings } as Settings,
+    serverOptions: [],
+    ports: [] as PortInfo[],
+    serialDiagnostics: { usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] },
+    toolchain: null,
+  });
+  const store = {
+    state,
+    loadPorts: vi.fn(async () => {
+      state.ports = listed;
+    }),
+    refreshToolchain: vi.fn(async () => undefined),
+    saveSettings: vi.fn(async () => undefined),
+    updateDevicePort: vi.fn(async () => undefined),
+    updateDeviceModuleSettings: vi.fn(async (id: FlashDevice['id'], moduleSettings: unknown): Promise<FlashDevice> => ({ ...hall, id, moduleSettings })),
+    startFlash: vi.fn(async (_request: FlashRequest) => 'job-1'),
+    cancelJob: vi.fn(async () => true),
+  } satisfies FlashStore;
+  return store;
+}
+
+describe('opening the flash dialog', () => {
+  it.each([
+    ['chooses a lone port when none is remembered', null, [port('/dev/ttyUSB0')], '/dev/ttyUSB0'],
+    ['keeps a remembered port that is not listed', '/dev/ttyACM3', [port('/dev/ttyUSB0')], '/dev/ttyACM3'],
+    ['takes the listed cu. spelling of a remembered tty. port', '/dev/tty.usbserial-1', [port('/dev/cu.usbserial-1')], '/dev/cu.usbserial-1'],
+    ['chooses nothing among two ports', null, [port('/dev/ttyUSB0'), port('/dev/ttyUSB1')], ''],
+  ])('%s', async (_case, lastSerialPort, listed, chosen) => {
+    const store = fakeStore({ lastSerialPort }, listed);
+    const dialog = createFlashDialog(store, hall);
+    await dialog.open();
+    expect(dialog.form.port).toBe(chosen);
+    expect(store.refreshToolchain).toHaveBeenCalledWith(true);
+  });
+
+  it('puts the first server choice in place of a setting that is not among them', async () => {
+    const store = fakeStore();
+    store.state.serverOptions = [{ url: 'https://tavu.example', label: 'TAVU', source: 'service' }] as never;
+    const dialog = createFlashDialog(store, hall);
+    await dialog.open();
+    await dialog.start();
+    await dialog.flashWithDebug();
+    expect(store.startFlash).toHaveBeenCalledWith(expect.objectContaining({ serverUrl: 'https://tavu.example' }));
+  });
+});
+
+describe('starting a flash', () => {
+  it('flashes an Uno without WiFi, storing 26880 as the port of a device that had none', async () => {
+    const store = fakeStore({ wifi: { ssid: '', password: '' } });
+    const dialog = createFlashDialog(store, weather);
+    await dialog.open();
+    expect(await dialog.start()).toBe(false);
+    expect(store.saveSettings).not.toHaveBeenCalled();
+    expect(store.updateDevicePort).toHaveBeenCalledWith('d-weather', 26880);
+    expect(store.startFlash).toHaveBeenCalledWith(
+      expect.objectContaining({ deviceId: 'd-weather', port: '/dev/ttyUSB0', devicePort: 26880, serverUrl: 'http://127.0.0.1:3000' }),
+    );
+    expect(dialog.form.jobId).toBe('job-1');
+    expect(dialog.form.starting).toBe(false);
+  });
+
+  it.each([
+    ['no port', {}, [], 'Выберите USB-подключение платы'],
+    ['a blank SSID', { wifi: { ssid: '  ', password: '' } }, [port('COM3')], 'Укажите название сети WiFi — без него прошивка не подключится'],
+  ])('stops at %s', async (_case, settings, listed, message) => {
+    const store = fakeStore(settings, listed, [quietHall]);
+    const dialog = createFlashDialog(store, quietHall);
+    await dialog.open();
+    await dialog.start();
+    expect(dialog.form.error).toBe(message);
+    expect(store.startFlash).not.toHaveBeenCalled();
+  });
+
+  it('refuses an ESP32 whose stored HTTP port is above 65535', async () => {
+    const device = { ...quietHall, port: 70000 };
+    const dialog = createFlashDialog(fakeStore({}, undefined, [device]), device);
+    await dialog.open();
+    await dialog.start();
+    expect(dialog.form.error).toBe('Порт HTTP-сервера устройства должен быть числом от 1 до 65535');
+  });
+
+  it('saves the WiFi of an ESP board, leaves an unchanged port alone and goes on when storing a port fails', async () => {
+    const store = fakeStore({}, undefined, [quietHall, living]);
+    const dialog = createFlashDialog(store, quietHall);
+    await dialog.open();
+    dialog.form.ssid = ' office ';
+    await dialog.start();
+    expect(store.saveSettings).toHaveBeenCalledWith({ wifi: { ssid: 'office', password: 'pw' } });
+    expect(store.updateDevicePort).not.toHaveBeenCalled();
+
+    store.updateDevicePort.mockRejectedValueOnce(new Error('нет связи'));
+    dialog.again();
+    dialog.chooseDevice('d-living');
+    dialog.form.devicePort = 8081;
+    await dialog.start();
+    expect(store.startFlash).toHaveBeenCalledTimes(2);
+    expect(dialog.form.error).toBe('');
+  });
+
+  it('shows a failed start and frees the button', async () => {
+    const store = fakeStore({}, undefined, [quietHall]);
+    store.startFlash.mockRejectedValueOnce(new Error('Порт занят'));
+    const dialog = createFlashDialog(store, quietHall);
+    await dialog.open();
+    await dialog.start();
+    expect(dialog.form).toMatchObject({ error: 'Порт занят', starting: false, jobId: null });
+  });
+
+  it('switches board, WiFi, gateway button and HTTP port with the chosen device', () => {
+    const dialog = createFlashDialog(fakeStore(), hall);
+    expect([dialog.board.value.name, dialog.needsWifi.value, dialog.deviceHasGatewayModule.value, dialog.form.devicePort]).toEqual([
+      'ESP32 Dev Module',
+      true,
+      false,
+      80,
+    ]);
+    dialog.chooseDevice('d-living');
+    expect([dialog.board.value.name, dialog.needsWifi.value, dialog.deviceHasGatewayModule.value, dialog.form.devicePort]).toEqual([
+      'Arduino Uno',
+      false,
+      true,
+      8080,
+    ]);
+  });
+});
+
+describe('the debug prompt', () => {
+  async function prompted(store = fakeStore()) {
+    const dialog = createFlashDialog(store, hall);
+    await dialog.open();
+    expect(await dialog.start()).toBe(true);
+    return dialog;
+  }
+
+  it('lists the flags that are on and holds the request', async () => {
+    const store = fakeStore();
+    const dialog = await prompted(store);
+    expect(dialog.debugInfo.value.enabled.map((entry) => entry.label)).toEqual(['DHT22 (GPIO4) — отладка датчика']);
+    expect(dialog.form.pendingRequest).toMatchObject({ deviceId: 'd-hall' });
+    expect(await dialog.start()).toBe(false);
+    expect(store.startFlash).not.toHaveBeenCalled();
+  });
+
+  it('"Залить без отладки" sends the settings with the flag off, then flashes the held request', async () => {
+    const store = fakeStore();
+    const dialog = await prompted(store);
+    await dialog.flashWithoutDebug();
+    expect(store.updateDeviceModuleSettings).toHaveBeenCalledWith('d-hall', { GPIO4: { serialDebug: false, intervalMs: 2000 } });
+    expect(store.startFlash).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'd-hall', wifi: { ssid: 'home', password: 'pw' } }));
+    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptSaving: false, pendingRequest: null, jobId: 'job-1' });
+  });
+
+  it.each([
+    [
+      'a service that kept the flags',
+      (store: ReturnType<typeof fakeStore>) => store.updateDeviceModuleSettings.mockResolvedValueOnce(hall),
+      'Сервер сохранил отладочные флаги. Заливка не начата — повторите попытку или выберите «Залить с отладкой».',
+    ],
+    [
+      'a failed update',
+      (store: ReturnType<typeof fakeStore>) => store.updateDeviceModuleSettings.mockRejectedValueOnce(new Error('Сервис ответил 500')),
+      'Не удалось отключить отладку: Сервис ответил 500. Заливка не начата.',
+    ],
+  ])('stays open with nothing flashed after %s', async (_case, arrange, message) => {
+    const store = fakeStore();
+    const dialog = await prompted(store);
+    arrange(store);
+    await dialog.flashWithoutDebug();
+    expect(dialog.form).toMatchObject({ debugPromptOpen: true, debugPromptSaving: false, debugPromptError: message });
+    expect(store.startFlash).not.toHaveBeenCalled();
+  });
+
+  it('"Залить с отладкой" flashes the request as it is', async () => {
+    const store = fakeStore();
+    const dialog = await prompted(store);
+    await dialog.flashWithDebug();
+    expect(store.updateDeviceModuleSettings).not.toHaveBeenCalled();
+    expect(store.startFlash).toHaveBeenCalledTimes(1);
+  });
+
+  it('cannot be cancelled while saving, and a cancel afterwards forgets the request', async () => {
+    const store = fakeStore();
+    let release: (device: FlashDevice) => void = () => undefined;
+    store.updateDeviceModuleSettings.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
+    const dialog = await prompted(store);
+    const saving = dialog.flashWithoutDebug();
+    expect(dialog.form.debugPromptSaving).toBe(true);
+    expect(dialog.cancelPrompt()).toBe(false);
+    await dialog.flashWithDebug();
+    expect(store.startFlash).not.toHaveBeenCalled();
+    release(hall);
+    await saving;
+    expect(dialog.cancelPrompt()).toBe(true);
+    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptError: '', pendingRequest: null });
+  });
+});
+
+describe('a running job', () => {
+  it('frees the cancel button when the cancel fails, and "Залить ещё раз" returns to the form', async () => {
+    const store = fakeStore();
+    store.cancelJob.mockRejectedValueOnce(new Error('нет такого задания'));
+    const dialog = createFlashDialog(store, weather);
+    await dialog.open();
+    await dialog.start();
+    await dialog.cancelJob();
+    expect(store.cancelJob).toHaveBeenCalledWith('job-1');
+    expect(dialog.form.cancelling).toBe(false);
+    dialog.again();
+    expect(dialog.form).toMatchObject({ jobId: null, error: '', port: '/dev/ttyUSB0' });
+  });
+});

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { STORE_KEY } from '../../store/app-store.js';
+import { createStore } from '../../store/store.js';
+import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import GatewayFlashDialog from './GatewayFlashDialog.vue';
+import type { GatewayFlashConfig } from './gateway-rules.js';
+
+const config: GatewayFlashConfig = {
+  device: { id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 },
+  espPort: '/dev/ttyUSB1',
+  serverUrl: 'http://tavu.example',
+  devicePort: 8080,
+  ssid: 'home',
+  password: 'pw',
+  espFlashSize: 1048576,
+};
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+type Store = ReturnType<typeof createStore>;
+
+async function open(start: (store: Store) => unknown) {
+  const fake = fakeBridge({ settings: { save: () => testSettings() } });
+  const store: Store = createStore({ bridge: () => fake.bridge, frame: (run) => run() });
+  fake.handle({ flash: { start: () => start(store), cancel: () => Promise.reject(new Error('нет такого задания')) } });
+  store.state.settings = testSettings();
+  const wrapper = mount(GatewayFlashDialog, { props: { config }, global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, fake, store };
+}
+
+const named = (name: string): HTMLButtonElement | undefined =>
+  [...document.querySelectorAll('button')].find((button) => (button.getAttribute('aria-label') ?? button.textContent?.trim()) === name);
+const escape = (): void => void document.querySelector('[role="dialog"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+describe('the gateway flash dialog', () => {
+  it('starts the gateway job at once and cannot be closed until the job has ended', async () => {
+    const { wrapper, fake, store } = await open((opened) => {
+      opened.handleJobEvent({ type: 'started', jobId: 'g1' });
+      return { jobId: 'g1' };
+    });
+    expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ gateway: true, espFlashSize: 1048576, port: '/dev/ttyUSB1' })]]);
+    expect(named('Закрыть')?.disabled).toBe(true);
+    expect(buttons().filter((button) => button.getAttribute('aria-label') === 'Закрыть')).toEqual([]);
+    escape();
+    named('Закрыть')?.click();
+    expect(wrapper.emitted('close')).toBeUndefined();
+
+    // A refused cancel frees its button again.
+    named('Отменить')?.click();
+    await flushPromises();
+    expect(named('Отменить')?.disabled).toBe(false);
+
+    store.handleJobEvent({ type: 'done', jobId: 'g1', ok: true, cancelled: false, message: 'Готово', durationMs: 1200 });
+    await flushPromises();
+    expect(named('Отменить')).toBeUndefined();
+    named('Закрыть')?.click();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it.each([
+    ['its message', new Error('Порт занят'), 'Порт занят'],
+    ['the dialog’s own words for a failure without one', new Error(''), 'Не удалось запустить прошивку шлюза'],
+  ])('shows a failed start with %s and can then be closed', async (_case, failure, message) => {
+    const { wrapper } = await open(() => Promise.reject(failure));
+    expect(document.querySelector('[role="alert"]')?.textContent?.trim()).toBe(message);
+    expect(named('Закрыть')?.disabled).toBe(false);
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});
+
+function buttons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll('button')];
+}

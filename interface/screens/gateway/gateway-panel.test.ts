@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import type { EspSizeResult, PortInfo, Settings } from '../../../bridge/types.js';
+import type { FlashDevice } from '../flash/flash-form.js';
+import { createGatewayPanel, type GatewayPanelModel, type GatewayStore } from './gateway-panel.js';
+
+const living: FlashDevice = { id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] };
+const weather: FlashDevice = { id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] };
+const hall: FlashDevice = { id: 'd-hall', projectId: 'p', name: 'Прихожая', deviceTypeId: 'esp32', port: 80, modules: [{ moduleId: 'gateway' }] };
+
+const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
+
+function fakeStore(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
+  const state = reactive({
+    devices: [hall, living, weather] as FlashDevice[],
+    settings: { serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings } as Settings,
+    ports: [] as PortInfo[],
+    selectedProjectId: 'p' as unknown,
+  });
+  return {
+    state,
+    loadPorts: vi.fn(async () => {
+      state.ports = listed;
+    }),
+    loadDevices: vi.fn(async () => undefined),
+    gatewayBoardOf: (device: FlashDevice) => (device.deviceTypeId === 'uno' ? 'uno' : device.deviceTypeId?.startsWith('mega') ? 'mega' : null),
+    deviceHasGateway: (device: FlashDevice) => Array.isArray(device.modules) && device.modules.some((entry) => entry.moduleId === 'gateway'),
+    detectEspSize: vi.fn(async (_port: string): Promise<EspSizeResult> => ({ size: 524288 })),
+    saveSettings: vi.fn(async () => undefined),
+    updateDevicePort: vi.fn(async () => undefined),
+  } satisfies GatewayStore;
+}
+
+const panels: GatewayPanelModel[] = [];
+function panelOf(store: GatewayStore): GatewayPanelModel {
+  const panel = createGatewayPanel(store);
+  panels.push(panel);
+  return panel;
+}
+afterEach(() => panels.splice(0).forEach((panel) => panel.stop()));
+
+describe('the gateway section', () => {
+  it('lists the Uno, Mega and Mega WiFi boards and chooses the lone ESP port, leaving Bluetooth out', async () => {
+    const store = fakeStore();
+    const panel = panelOf(store);
+    await panel.show();
+    expect(panel.boards.value.map((device) => device.id)).toEqual(['d-living', 'd-weather']);
+    expect(panel.form.espPort).toBe('/dev/ttyUSB0');
+    expect(store.loadDevices).toHaveBeenCalledWith(true);
+  });
+
+  it('loads the devices with the loading state when the store holds none', async () => {
+    const store = fakeStore();
+    store.state.devices = [];
+    await panelOf(store).show();
+    expect(store.loadDevices).toHaveBeenCalledWith(false);
+  });
+
+  it('opens the dialog for the workspace target once per visit, and not for a board that cannot have a gateway', () => {
+    const panel = panelOf(fakeStore());
+    panel.openTarget('d-hall');
+    expect(panel.form.dialogOpen).toBe(false);
+    panel.openTarget('d-living');
+    expect(panel.form).toMatchObject({ dialogOpen: true, selectedDeviceId: 'd-living', devicePort: 8080 });
+    panel.closeDialog();
+    panel.openTarget('d-living');
+    expect(panel.form.dialogOpen).toBe(false);
+  });
+
+  it.each([
+    ['0', 0, 26880],
+    ['above 65535', 70000, 26880],
+    ['missing', undefined, 26880],
+    ['usable', 7070, 7070],
+  ])('starts a board whose stored port is %s at %j', (_case, stored, expected) => {
+    const store = fakeStore();
+    store.state.devices = [{ ...weather, port: stored }];
+    const panel = panelOf(store);
+    panel.openDialog('d-weather');
+    expect(panel.form.devicePort).toBe(expected);
+  });
+
+  it('forgets a board that left the list and one of another project', async () => {
+    const store = fakeStore();
+    const panel = panelOf(store);
+    panel.openDialog('d-living');
+    store.state.devices = [weather];
+    expect(panel.chosenBoard.value).toBeNull();
+    expect(panel.form.selectedDeviceId).toBe('');
+    expect(panel.missingItem.value).toBe('Выберите плату, которой будет служить шлюз');
+
+    panel.openDialog('d-weather');
+    store.state.selectedProjectId = 'other';
+    await nextTick();
+    expect(panel.form.selectedDeviceId).toBe('');
+    expect(store.loadDevices).toHaveBeenLastCalledWith(true);
+  });
+});
+
+describe('"Определить"', () => {
+  it.each([
+    ['a 512 KB chip', async () => ({ size: 524288 }), 'esp01-512', 'Определено по чипу: 512 КБ'],
+    ['a silent chip', async () => ({ size: null }), 'esp-1m', 'Чип не ответил — оставлен выбранный размер'],
+    ['the back end’s reason', async () => ({ size: null, message: 'Порт занят' }), 'esp-1m', 'Порт занят'],
+    ['a failed query', async () => Promise.reject(new Error('')), 'esp-1m', 'Не удалось определить размер'],
+  ])('after %s', async (_case, reply, choice, status) => {
+    const store = fakeStore();
+    store.detectEspSize.mockImplementationOnce(reply as never);
+    const panel = panelOf(store);
+    await panel.show();
+    await panel.detectSize();
+    expect(panel.form).toMatchObject({ flashChoice: choice, sizeStatus: status, detecting: false });
+  });
+
+  it('asks nothing without an ESP port', async () => {
+    const store = fakeStore({}, []);
+    const panel = panelOf(store);
+    await panel.show();
+    await panel.detectSize();
+    expect(store.detectEspSize).not.toHaveBeenCalled();
+  });
+});
+
+describe('the flash button', () => {
+  async function ready(store = fakeStore()) {
+    const panel = panelOf(store);
+    await panel.show();
+    panel.openDialog('d-living');
+    return panel;
+  }
+
+  it('remembers the WiFi and the ESP port, stores a changed HTTP port and hands a plain-HTTP address over', async () => {
+    const store = fakeStore();
+    const panel = await ready(store);
+    panel.form.ssid = ' office ';
+    panel.form.devicePort = 8081;
+    panel.form.flashChoice = 'esp12-4m';
+    await panel.flash();
+    expect(store.saveSettings).toHaveBeenCalledWith({ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' });
+    expect(store.updateDevicePort).toHaveBeenCalledWith('d-living', 8081);
+    expect(panel.form).toMatchObject({ dialogOpen: false, flashOpen: true, busy: false });
+    expect(panel.form.flashConfig).toEqual({
+      device: living,
+      espPort: '/dev/ttyUSB0',
+      serverUrl: 'http://tavu.example',
+      devicePort: 8081,
+      ssid: 'office',
+      password: 'pw',
+      espFlashSize: 4194304,
+    });
+  });
+
+  it('leaves an unchanged HTTP port alone and flashes when storing one fails', async () => {
+    const store = fakeStore();
+    const panel = await ready(store);
+    await panel.flash();
+    expect(store.updateDevicePort).not.toHaveBeenCalled();
+
+    store.updateDevicePort.mockRejectedValueOnce(new Error('нет связи'));
+    panel.closeFlash();
+    panel.openDialog('d-living');
+    panel.form.devicePort = 9090;
+    await panel.flash();
+    expect(panel.form.flashOpen).toBe(true);
+  });
+
+  it.each([
+    ['an emptied HTTP port', (panel: GatewayPanelModel) => (panel.form.devicePort = ''), 'Порт HTTP-сервера устройства должен быть числом от 1 до 65535'],
+    ['a blank SSID', (panel: GatewayPanelModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
+    ['no ESP port', (panel: GatewayPanelModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
+  ])('stays in the dialog with %s', async (_case, arrange, message) => {
+    const store = fakeStore();
+    const panel = await ready(store);
+    arrange(panel);
+    await panel.flash();
+    expect(panel.form).toMatchObject({ error: message, dialogOpen: true, flashOpen: false });
+    expect(store.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed save and keeps the dialog open', async () => {
+    const store = fakeStore();
+    store.saveSettings.mockRejectedValueOnce(new Error(''));
+    const panel = await ready(store);
+    await panel.flash();
+    expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', dialogOpen: true, busy: false });
+  });
+});

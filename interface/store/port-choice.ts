@@ -1,0 +1,19 @@
+// How the port pickers of the monitor and backup sections match a chosen port to the listed ones.
+import { portKey } from '../../bridge/shared/ports.js';
+import type { PortInfo } from '../../bridge/types.js';
+
+/** The listed port that is the same port as the address, by port key. */
+export function findPort(ports: readonly PortInfo[], address: string): PortInfo | null {
+  if (!address.trim()) return null;
+  const key = portKey(address);
+  return ports.find((port) => portKey(port.address) === key) ?? null;
+}
+
+/**
+ * The port to show after the list loads: a chosen port under its listed name ("/dev/tty.X" becomes
+ * the listed "/dev/cu.X"), else the one listed port when nothing is chosen, else the choice as it was.
+ */
+export function settledPort(chosen: string, ports: readonly PortInfo[]): string {
+  if (chosen.trim()) return findPort(ports, chosen)?.address ?? chosen;
+  return ports.length === 1 ? ports[0].address : chosen;
+}
