@@ -42,6 +42,16 @@ const fileContent = fc.oneof(
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }) },
 );
 
+/** The plain text of a stored secret: a protected form opened, a broken one empty, plain text as it is. */
+function plain(stored: string): string {
+  if (stored === '' || !secrets.isProtected(stored)) return stored;
+  try {
+    return secrets.reveal(stored);
+  } catch {
+    return '';
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 describe('settings read from any file', () => {
@@ -66,7 +76,12 @@ describe('settings read from any file', () => {
             if (member === 'token' || member === 'wifi') continue;
             expect(settings[member as keyof typeof settings], member).toEqual(value);
           }
-          if (typeof parsed.token === 'string') expect(typeof settings.token).toBe('string');
+          if (typeof parsed.token === 'string') expect(settings.token).toBe(plain(parsed.token));
+          if (isRecord(parsed.wifi)) {
+            for (const [member, value] of Object.entries(parsed.wifi)) {
+              expect(settings.wifi[member as keyof typeof settings.wifi], `wifi.${member}`).toEqual(member === 'password' && typeof value === 'string' ? plain(value) : value);
+            }
+          }
         } else {
           expect(settings).toEqual(DEFAULT_SETTINGS);
         }
