@@ -19,7 +19,7 @@ describe('names from the service under random input', () => {
         expect(pieces.length).toBeGreaterThan(0);
         expect(name).not.toContain('\u0000');
         for (const paths of [path.posix, path.win32]) {
-          const base = paths === path.posix ? '/work/job/Sketch' : 'C:\\work\\job\\Sketch';
+          const base = paths === path.posix ? '/jobs/a1/Sketch' : 'C:\\jobs\\a1\\Sketch';
           // As the job writes it: joined under the sketch directory.
           const target = paths.join(base, ...pieces);
           expect(target.startsWith(base + paths.sep), `${JSON.stringify(name)} → ${target}`).toBe(true);
