@@ -79,7 +79,9 @@ describe('settings read from any file', () => {
           if (typeof parsed.token === 'string') expect(settings.token).toBe(plain(parsed.token));
           if (isRecord(parsed.wifi)) {
             for (const [member, value] of Object.entries(parsed.wifi)) {
-              expect(settings.wifi[member as keyof typeof settings.wifi], `wifi.${member}`).toEqual(member === 'password' && typeof value === 'string' ? plain(value) : value);
+              // A password of none reads as the empty text.
+              const expected = member !== 'password' ? value : typeof value === 'string' ? plain(value) : (value ?? '');
+              expect(settings.wifi[member as keyof typeof settings.wifi], `wifi.${member}`).toEqual(expected);
             }
           }
         } else {
