@@ -1,13 +1,16 @@
 // Shared pieces of the property tests: run limits and the ways of cutting a stream into chunks.
 import fc from 'fast-check';
 
+/** FUZZ_RUNS=5000 runs every property that many times, without a time limit, for a deep search by hand. */
+const deepRuns = Number((globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env.FUZZ_RUNS) || 0;
+
 /**
  * The bounds of one property: a few hundred runs, and never more than a second and a half,
  * so the whole fuzz share of the suite stays within seconds. A failure prints its seed and
  * shrunk counterexample.
  */
 export function fuzzRuns(numRuns = 300): fc.Parameters<unknown> {
-  return { numRuns, plugins: [fc.interruptAfterTimeLimit(1_500)] };
+  return deepRuns ? { numRuns: deepRuns } : { numRuns, plugins: [fc.interruptAfterTimeLimit(1_500)] };
 }
 
 /**
@@ -16,7 +19,7 @@ export function fuzzRuns(numRuns = 300): fc.Parameters<unknown> {
  * hide a run that never ends.
  */
 export function asyncFuzzRuns(numRuns = 100): fc.Parameters<unknown> {
-  return { numRuns, plugins: [fc.timeout(2_000)] };
+  return { numRuns: deepRuns ? Math.ceil(deepRuns / 10) : numRuns, plugins: [fc.timeout(2_000)] };
 }
 
 /** Where to cut: a few places anywhere (taken modulo the length), or before every unit. */
