@@ -21,9 +21,10 @@ const BENCH_MODULES = [
   '../main/toolchain/progress.bench.js',
   '../main/flashing/upload-progress.bench.js',
   '../main/flashing/flash-job.bench.js',
-  '../main/monitor/monitor.bench.js',
   '../main/updates/download.bench.js',
+  '../main/monitor/monitor.bench.js',
   '../test/system/interface.bench.js',
+  '../test/system/monitor-panel.bench.js',
 ];
 
 const ROUNDS = 5;

@@ -2,6 +2,7 @@
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import type { AppInfo, PortInfo, SerialDiagnostics, ServerOption, ServiceRecord, Settings, ToolchainStatus } from '../../bridge/types.js';
 import type { JobEntry } from './jobs.js';
+import { initialMonitorState } from './monitor.js';
 import type { Device, DeviceType, Project, RecordId } from './records.js';
 
 export function emptyDiagnostics(): SerialDiagnostics {
@@ -30,6 +31,7 @@ export function initialState() {
     loadingDevices: false,
     error: '',
     jobs: [] as JobEntry[],
+    monitor: initialMonitorState(),
     update: idleUpdateState(''),
     updateDialogOpen: false,
     /** False while the browser shell's socket is lost and reconnecting. */

@@ -374,3 +374,36 @@ describe('updates and the rest', () => {
     await expect(store.updateDeviceModuleSettings('d1', {})).rejects.toThrow('нет');
   });
 });
+
+describe('the monitor in the store', () => {
+  it('takes its fields from the settings at start-up and after login, and follows monitor events', async () => {
+    const { fake, store, setStored } = rig({ monitorPort: '/dev/ttyUSB0', monitorBaud: 9600, monitorBoard: 'uno', monitorLineEnding: 'crlf' });
+    await store.bootstrap();
+    expect(store.state.monitor).toMatchObject({ port: '/dev/ttyUSB0', baud: 9600, board: 'uno', lineEnding: 'crlf' });
+    expect(fake.listenerCount('monitor')).toBe(1);
+    fake.emitMonitor({ type: 'open', port: '/dev/ttyUSB0', baud: 9600 });
+    expect(store.state.monitor.status).toBe('open');
+
+    fake.handle({
+      auth: {
+        login: () => {
+          setStored({ token: 'new', monitorPort: 'COM3', monitorBaud: 57600 });
+          return { serverUrl: 'https://tavu.example', user: { email: 'demo@tavu.local' } };
+        },
+      },
+    });
+    await store.login('https://tavu.example', 'demo@tavu.local', 'pass');
+    expect(store.state.monitor).toMatchObject({ port: 'COM3', baud: 57600 });
+  });
+
+  it('stops the monitor at logout and drops its journal, message and hint', async () => {
+    const { fake, store } = await loggedIn();
+    fake.handle({ auth: { logout: () => testSettings() }, monitor: { stop: () => ({ active: false, port: null, baud: null }) } });
+    fake.emitMonitor({ type: 'open', port: 'COM3', baud: 115200 });
+    fake.emitMonitor({ type: 'data', text: 'hello\nwor' });
+    fake.emitMonitor({ type: 'closed', reason: 'error', message: 'Сбой', hint: 'Подсказка' });
+    await store.logout();
+    expect(fake.callsOf('monitor.stop')).toHaveLength(1);
+    expect(store.state.monitor).toMatchObject({ status: 'idle', lines: [], pending: '', message: '', hint: '' });
+  });
+});

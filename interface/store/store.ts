@@ -10,6 +10,7 @@ import { deviceHasGateway, deviceTypeName, gatewayBoardOf } from './devices.js';
 import { jobActions } from './job-actions.js';
 import { jobIndeterminate, jobPercent } from './jobs.js';
 import { listActions } from './lists.js';
+import { createMonitorActions } from './monitor.js';
 import { realtimeReload } from './realtime.js';
 import type { Device } from './records.js';
 import { createReconnectTimer, isUnreachable, systemClock, type Clock } from './reconnect.js';
@@ -84,6 +85,13 @@ export function createStore(options: StoreOptions) {
   const toolchain = toolchainActions(context);
   const jobs = jobActions(context, { refreshToolchain: toolchain.refreshToolchain, saveSettings, frame: options.frame ?? nextFrame });
   const updates = updateActions(context);
+  const monitor = createMonitorActions({
+    monitor: state.monitor,
+    bridge: api,
+    ports: () => state.ports,
+    toolchain: () => state.toolchain,
+    saveSettings,
+  });
 
   function handleRealtimeEvent(event: RealtimeEvent): void {
     const reload = realtimeReload(event, state.selectedProjectId);
@@ -113,6 +121,7 @@ export function createStore(options: StoreOptions) {
     if (subscribed) return;
     subscribed = true;
     bridge.onJobEvent(jobs.queueJobEvent);
+    bridge.onMonitorEvent(monitor.handleMonitorEvent);
     bridge.onUpdateEvent(updates.handleUpdateEvent);
     bridge.onRealtimeEvent(handleRealtimeEvent);
   }
@@ -122,6 +131,7 @@ export function createStore(options: StoreOptions) {
       const bridge = api();
       state.settings = await bridge.settings.get();
       state.appInfo = await bridge.system.appInfo();
+      monitor.applyMonitorSettings(state.settings);
       await loadServerOptions();
       subscribe(bridge);
       state.update = await bridge.updates.status();
@@ -156,12 +166,14 @@ export function createStore(options: StoreOptions) {
     const settings = await bridge.settings.get();
     reconnect.cancel();
     state.settings = { ...settings, serverUrl: result.serverUrl };
+    monitor.applyMonitorSettings(state.settings);
     await refreshServerOptions();
     await lists.loadProjects();
     await Promise.all([lists.loadDeviceTypes(), toolchain.refreshToolchain()]);
   }
 
   async function logout(): Promise<void> {
+    await monitor.endMonitorSession();
     try {
       state.settings = await api().auth.logout();
     } catch (error) {
@@ -193,6 +205,7 @@ export function createStore(options: StoreOptions) {
     ...jobs,
     ...deviceActions(context),
     ...updates,
+    ...monitor,
     jobPercent,
     jobIndeterminate,
     deviceTypeName: (device: Device) => deviceTypeName(device, state.deviceTypes),

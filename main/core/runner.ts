@@ -97,7 +97,18 @@ function signalGroup(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL'): void {
 
 /** Forced stops still due; a back end that exits sends them at once rather than leave the groups running. */
 const dueKills = new Set<() => void>();
+/** Programs not closed yet: one that nobody asked to stop (an ESP backup at quit) must not outlive the back end either. */
+const unclosed = new Set<ChildProcess>();
 let killsAtExit = false;
+
+function killAtExit(): void {
+  if (killsAtExit) return;
+  killsAtExit = true;
+  process.on('exit', () => {
+    for (const due of [...dueKills]) due();
+    for (const child of unclosed) signalGroup(child, 'SIGKILL');
+  });
+}
 
 function forceLater(child: ChildProcess): void {
   const force = (): void => {
@@ -110,12 +121,7 @@ function forceLater(child: ChildProcess): void {
   const timer = setTimeout(force, KILL_DELAY_MS);
   timer.unref();
   dueKills.add(force);
-  if (!killsAtExit) {
-    killsAtExit = true;
-    process.on('exit', () => {
-      for (const due of [...dueKills]) due();
-    });
-  }
+  killAtExit();
 }
 
 /** The two-stage stop for a process whose run handle is not at hand. */
@@ -177,6 +183,8 @@ export function run(program: string, args: readonly string[], options: RunOption
     return handle;
   }
   const started = child;
+  unclosed.add(started);
+  killAtExit();
 
   for (const stream of ['stdout', 'stderr'] as const) {
     const decoder = new StringDecoder('utf8');
@@ -214,10 +222,12 @@ export function run(program: string, args: readonly string[], options: RunOption
   if (options.input !== undefined) started.stdin?.end(options.input);
 
   started.on('error', (error) => {
+    if (started.pid === undefined) unclosed.delete(started);
     settle(new RunError(`Ошибка запуска «${program}»: ${error.message}`, error));
   });
   started.on('spawn', () => options.onSpawn?.(started));
   started.on('close', (code, signal) => {
+    unclosed.delete(started);
     for (const stream of ['stdout', 'stderr'] as const) {
       const rest = buffers[stream];
       buffers[stream] = '';

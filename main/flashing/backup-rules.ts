@@ -35,11 +35,7 @@ export function backupFileName(deviceName: string, date: Date = new Date()): str
   return `tavu-gateway-backup-${filePart(deviceName)}-${dateStamp(date)}.bin`;
 }
 
-/** A flash size as people read it: "4 МБ", "1.9 МБ", "512 КБ". */
-export function formatFlashSize(bytes: number): string {
-  if (bytes >= 1_048_576) return `${Math.round((bytes / 1_048_576) * 10) / 10} МБ`;
-  return `${Math.round(bytes / 1024)} КБ`;
-}
+export { formatFlashSize } from '../../bridge/shared/flash-size.js';
 
 /** esptool's size argument: lower-case hexadecimal, "0x80000" for 512 KiB. */
 export function flashSizeArgument(bytes: number): string {

@@ -1,6 +1,6 @@
 // Saves the whole flash of an ESP module to a file and writes such a file back, with esptool.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { run } from '../core/runner.js';
@@ -141,6 +141,19 @@ export interface EspBackup {
   sha256: string;
 }
 
+/** Unfinished dumps: a back end that exits mid-backup (its esptool ended with it) removes them too. */
+const partials = new Set<string>();
+let partialsAtExit = false;
+
+function removeAtExit(partial: string): void {
+  partials.add(partial);
+  if (partialsAtExit) return;
+  partialsAtExit = true;
+  process.on('exit', () => {
+    for (const file of partials) rmSync(file, { force: true });
+  });
+}
+
 /**
  * Reads the whole flash into a file. esptool writes a temporary file beside the
  * target, which takes the target's name only once it holds exactly the flash
@@ -162,6 +175,7 @@ export async function backupEspFirmware(options: EspBackupOptions): Promise<EspB
   await mkdir(options.downloadsDir, { recursive: true });
   await mkdir(path.dirname(target), { recursive: true });
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  removeAtExit(partial);
   try {
     const onLine = (line: string): void => {
       const match = PERCENT.exec(line);
@@ -176,6 +190,7 @@ export async function backupEspFirmware(options: EspBackupOptions): Promise<EspB
     return { file: target, size, detectedSize: size, sha256 };
   } finally {
     await rm(partial, { force: true }).catch(() => undefined);
+    partials.delete(partial);
   }
 }
 

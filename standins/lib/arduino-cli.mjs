@@ -1,6 +1,6 @@
 // @ts-check
 // The arduino-cli stand-in's entry: finds the command and runs it.
-import { Exit, err, fail, loadControl, out } from './cli-support.mjs';
+import { Exit, err, fail, knob, loadControl, out } from './cli-support.mjs';
 import { loadSettings, parseArgs } from './cli-settings.mjs';
 import { boardList, coreInstall, coreList, coreUpdateIndex, libInstall, libList, libUpdateIndex, version } from './cli-commands.mjs';
 import { compile, upload } from './cli-build.mjs';
@@ -38,6 +38,8 @@ export const COMMANDS = {
 
 export async function main() {
   loadControl();
+  // A CLI that neither stops nor passes the stop on, as a stuck tool would.
+  if (knob('STANDIN_IGNORE_SIGTERM') === '1') process.on('SIGTERM', () => undefined);
   const args = parseArgs(process.argv.slice(2));
   const [first, second] = args.positional;
   const name = COMMANDS[`${first} ${second}`] ? `${first} ${second}` : first;

@@ -281,7 +281,7 @@ export function runTool(file, toolArgs) {
   return new Promise((resolve, reject) => {
     const child = cp.spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
     const stop = () => child.kill('SIGTERM');
-    process.once('SIGTERM', stop);
+    if (knob('STANDIN_IGNORE_SIGTERM') !== '1') process.once('SIGTERM', stop);
     child.on('error', (error) => reject(fail(`Failed uploading: cannot execute upload tool: ${error.message}`)));
     child.on('close', (code, signal) => {
       process.removeListener('SIGTERM', stop);

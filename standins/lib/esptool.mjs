@@ -27,6 +27,7 @@ const failing = (token) => knob('STANDIN_FAIL').split(/[\s,]+/).includes(token);
 const injectedCode = () => Number(knob('STANDIN_FAIL_CODE', '2')) || 2;
 const say = (...lines) => new Promise(/** @param {(value?: unknown) => void} resolve */ (resolve) => (process.stdout.write(lines.map((line) => `${line}\n`).join('')) ? resolve() : process.stdout.once('drain', resolve)));
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const commandDelay = () => Number(knob('STANDIN_ESPTOOL_DELAY_MS', knob('STANDIN_DELAY_MS', '20'))) || 0;
 const hex8 = (value) => `0x${value.toString(16).padStart(8, '0')}`;
 
 function parse(argv) {
@@ -148,7 +149,7 @@ async function readFlash(options, operands, style) {
       const to = Math.floor((length * step) / steps);
       fs.writeSync(handle, content, from, to - from, from);
       await say(`${Math.floor((size * step) / steps)} (${Math.floor((100 * step) / steps)} %)`);
-      await pause((Number(knob('STANDIN_DELAY_MS', '20')) || 0) / steps);
+      await pause(commandDelay() / steps);
     }
   } finally {
     fs.closeSync(handle);
@@ -180,7 +181,7 @@ async function writeFlash(options, operands, style) {
   await say('Configuring flash size...');
   for (const { address, data } of regions) await say(`Flash will be erased from ${hex8(address)} to ${hex8(address + Math.ceil(data.length / 4096) * 4096 - 1)}...`);
   if (options.flash_mode) await say('Flash params set to 0x022f');
-  const delay = (Number(knob('STANDIN_DELAY_MS', '20')) || 0) / regions.length;
+  const delay = commandDelay() / regions.length;
   for (const { address, data } of regions) {
     const packed = Math.max(1, Math.round(data.length * 0.69));
     const blocks = Math.max(1, Math.ceil(packed / 0x4000));
@@ -239,6 +240,7 @@ export async function main() {
   } catch {
     control = {};
   }
+  if (knob('STANDIN_IGNORE_SIGTERM') === '1') process.on('SIGTERM', () => undefined);
   const { options, command, operands } = parse(process.argv.slice(2));
   const style = knob('STANDIN_ESPTOOL_STYLE', '4') === '5' ? 5 : 4;
   try {

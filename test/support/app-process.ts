@@ -162,6 +162,7 @@ export interface Frame {
   stream?: string;
   payload?: unknown;
   notice?: string;
+  dialog?: { id: number; kind: string };
 }
 
 export interface Page {
@@ -175,6 +176,8 @@ export interface Page {
   frames: Frame[];
   /** Resolves with the first frame (already received or coming) that passes the test. */
   nextFrame(test: (frame: Frame) => boolean, limitMs: number, what: string): Promise<Frame>;
+  /** Answers a dialog request of the shell, as the page's dialog would. */
+  answer(id: number, answer: { path?: string | null; button?: number }): void;
   close(): void;
 }
 
@@ -228,6 +231,7 @@ export function openPage(port: number, token: string): Promise<Page> {
       });
       return within(found, limitMs, what).finally(() => watchers.delete(watcher));
     },
+    answer: (id, answer) => socket.send(JSON.stringify({ dialogAnswer: { id, ...answer } })),
     close: () => socket.close(),
   };
   return new Promise((resolve, reject) => {

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
-import { openPage as openBridgeSocket, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
+import { interfaceDir } from '../../main/platform/directories.js';
+import { APP_DIR, openPage as openBridgeSocket, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
+import { connectPage, startShell as startShellInProcess, type Shell as ShellInProcess } from './browser-shell-harness.js';
 
 export const DEMO_EMAIL = 'demo@tavu.local';
 export const DEMO_PASSWORD = 'demo12345';
@@ -129,4 +131,44 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
+}
+
+export interface JobStage {
+  /** The shell in this process: `shell.window.send('job', event)` pushes job events to the page. */
+  shell: ShellInProcess;
+  browser: Browser;
+  /** A page on the workspace, no list loaded, ready for job events. */
+  openWorkspace(viewport?: { width: number; height: number }, options?: { reducedMotion?: boolean; initScript?: string }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The built page on a shell in this process with a stored login and no service
+ * behind it: the workspace opens with nothing loaded, and the test pushes the
+ * job events itself, as many and as fast as it likes.
+ */
+export async function startJobStage(): Promise<JobStage> {
+  if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
+  const shell = await startShellInProcess({ staticDir: interfaceDir(APP_DIR) });
+  const { bridge, transport } = connectPage(shell);
+  await bridge.settings.save({ token: 'stage' });
+  transport.close();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+  return {
+    shell,
+    browser,
+    async openWorkspace(viewport = VIEWPORTS.default, { reducedMotion = false, initScript } = {}) {
+      const context = await browser.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+      const page = await context.newPage();
+      // Injected before the page's own scripts, past its content policy.
+      if (initScript) await page.addInitScript({ content: initScript });
+      await page.goto(shell.url);
+      await page.getByRole('button', { name: 'Выйти' }).waitFor();
+      return page;
+    },
+    async stop() {
+      await browser.close();
+      await shell.stop();
+    },
+  };
 }

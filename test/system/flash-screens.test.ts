@@ -63,7 +63,8 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
   it('flashes the ESP32 device through the dialog to «Готово», after the debug prompt, with the lone port chosen', async () => {
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, HALL);
-    expect(await dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
+    // The lone port is chosen once the port list has come back.
+    await expect.poll(() => dialog.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
     await expect.poll(() => dialog.getByText('Плата: ESP32 Dev Module').count()).toBe(1);
     await dialog.getByLabel('WiFi SSID').fill('Дом');
     await dialog.getByLabel('Пароль WiFi', { exact: true }).fill('secret');
@@ -102,7 +103,12 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await dialog.getByRole('button', { name: 'Готово' }).waitFor({ timeout: JOB_LIMIT_MS });
     expect(await prompt.count()).toBe(0);
     expect((await serviceDevice('d-hall')).moduleSettings.GPIO4).toEqual({ serialDebug: false, intervalMs: 2000 });
-    await dialog.getByRole('button', { name: 'Готово' }).click();
+
+    // The board's output is one click away: the monitor section opens on the port just flashed.
+    await dialog.getByRole('button', { name: 'Открыть монитор платы' }).click();
+    await flashDialog(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab', { name: /Монитор платы/ }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByLabel('Подключение', { exact: true }).inputValue()).toBe(rig.serialPort);
     await page.close();
   });
 
@@ -111,7 +117,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, LAMP);
     const portList = dialog.getByLabel('Подключение платы (USB)');
-    expect(await portList.inputValue()).toBe('/dev/ttyUSB9');
+    await expect.poll(() => portList.inputValue()).toBe('/dev/ttyUSB9');
     expect(await portList.locator('option:checked').textContent()).toBe('/dev/ttyUSB9 (сохранённое)');
     expect(await dialog.getByLabel('Пароль WiFi', { exact: true }).isDisabled()).toBe(true);
 

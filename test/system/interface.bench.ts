@@ -5,13 +5,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
-import { interfaceDir } from '../../main/platform/directories.js';
 import type { JobEvent } from '../../bridge/types.js';
 import type { FigureBench } from '../../scripts/bench.js';
 import { ensureBuild } from '../../scripts/ensure-build.mjs';
-import { APP_DIR, startShell as startShellProcess, tempDir } from '../support/app-process.js';
-import { connectPage, startShell } from '../support/browser-shell-harness.js';
-import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, VIEWPORTS } from '../support/ui-rig.js';
+import { startShell as startShellProcess, tempDir } from '../support/app-process.js';
+import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, startJobStage, VIEWPORTS } from '../support/ui-rig.js';
 
 const DEVICE_COUNT = 300;
 const JOB_EVENTS = 10_000;
@@ -20,7 +18,6 @@ const BATCH = 50;
 const BATCH_MS = 100;
 const LONG_TASK_MS = 50;
 
-/** Both figures use the built page and shell. */
 function launch(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium on PATH');
   ensureBuild();
@@ -105,21 +102,14 @@ function jobEvents(jobId: string, count: number): JobEvent[] {
 }
 
 async function foldWhileShown(): Promise<string> {
-  const shell = await startShell({ staticDir: interfaceDir(APP_DIR) });
-  const browser = await launch();
+  ensureBuild();
+  const stage = await startJobStage();
   try {
-    // A stored login whose service is out of reach: the workspace opens and no list loads.
-    const { bridge, transport } = connectPage(shell);
-    await bridge.settings.save({ token: 'bench' });
-    transport.close();
-    const page = await browser.newPage({ viewport: VIEWPORTS.default });
-    // Injected before the page's own scripts, past its content policy; the bench itself has no DOM types.
-    await page.addInitScript({
-      content: `window.longTasks = [];
+    const page = await stage.openWorkspace(VIEWPORTS.default, {
+      initScript: `window.longTasks = [];
         new PerformanceObserver((list) => list.getEntries().forEach((entry) => window.longTasks.push(entry))).observe({ type: 'longtask' });`,
     });
-    await page.goto(shell.url);
-    await page.getByRole('button', { name: 'Выйти' }).waitFor();
+    const shell = stage.shell;
     const jobId = 'bench-job';
     const events = jobEvents(jobId, JOB_EVENTS);
     shell.window.send('job', events[0]);
@@ -144,8 +134,7 @@ async function foldWhileShown(): Promise<string> {
     const over = longTasks.filter((duration) => duration > LONG_TASK_MS).length;
     return `${JOB_EVENTS} events in ${seconds} s, ${over} task(s) over ${LONG_TASK_MS} ms, longest ${longest} ms`;
   } finally {
-    await browser.close();
-    await shell.stop();
+    await stage.stop();
   }
 }
 

@@ -71,11 +71,12 @@ describe.skipIf(!chromiumPath)('the interface in Chromium', () => {
     await showProject(page, 'Умный дом');
     const table = page.getByRole('table');
     await table.waitFor();
+    // The pills and model labels read the device models, which may arrive after the devices.
     for (const pill of ['в сети', 'не в сети', 'шлюз без платы', 'автономное']) {
-      expect(await table.getByText(pill, { exact: true }).count()).toBeGreaterThan(0);
+      await expect.poll(() => table.getByText(pill, { exact: true }).count()).toBeGreaterThan(0);
     }
-    expect(await table.getByText('ESP32-WROOM-32').getAttribute('title')).toBe('ESP32 Dev Module · ESP32-WROOM-32');
-    expect(await page.getByRole('tab', { name: /Устройства/ }).textContent()).toContain('4');
+    await expect.poll(() => table.getByText('ESP32-WROOM-32').getAttribute('title')).toBe('ESP32 Dev Module · ESP32-WROOM-32');
+    await expect.poll(() => page.getByRole('tab', { name: /Устройства/ }).textContent()).toContain('4');
     expect(await page.getByText('Устройств: 4 · через шлюз: 1').count()).toBe(1);
     await expect.poll(() => page.getByText(/^инструменты/).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);

@@ -85,15 +85,18 @@ describe.skipIf(process.platform === 'win32')('stopping a CLI whose child ignore
     expect(await gone(tool)).toBe(true);
   });
 
-  it('a back end that quits right after asking for the stop ends the child too', async () => {
-    const driver = path.join(dir, 'quitting-back-end.mjs');
+  it.each([
+    ['right after asking for the stop', 'handle.kill();'],
+    ['without anyone asking for a stop (an ESP backup at quit)', ''],
+  ])('a back end that quits %s ends the CLI and its child', async (_when, stop) => {
+    const driver = path.join(dir, `quitting-back-end-${stop ? 'stop' : 'plain'}.mjs`);
     fs.writeFileSync(
       driver,
       `import { run } from ${JSON.stringify(runnerModule)};
 const handle = run(process.execPath, [${JSON.stringify(cli)}], {
   onLine: (line) => {
-    console.log(line);
-    handle.kill();
+    console.log(line + ' cli ' + handle.child.pid);
+    ${stop}
     process.exit(0);
   },
 });
@@ -103,9 +106,9 @@ const handle = run(process.execPath, [${JSON.stringify(cli)}], {
     let output = '';
     backEnd.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => backEnd.on('close', resolve));
-    const tool = Number(/tool (\d+)/.exec(output)?.[1]);
-    toolPids.push(tool);
-    expect([code, tool > 0]).toEqual([0, true]);
-    expect(await gone(tool)).toBe(true);
+    const [, tool, program] = (/tool (\d+) cli (\d+)/.exec(output) ?? []).map(Number);
+    toolPids.push(tool, program);
+    expect([code, tool > 0, program > 0]).toEqual([0, true, true]);
+    expect([await gone(tool), await gone(program)]).toEqual([true, true]);
   });
 });

@@ -1,0 +1,128 @@
+// The ESP backup section's own state and steps: the port choice, a backup (the monitor
+// stopped first), a restore, and what their replies show. It lives while the section is shown.
+import { reactive } from 'vue';
+import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
+import { dedupePorts } from '../../../bridge/shared/ports.js';
+import type {
+  EspBackupRequest,
+  EspBackupResult,
+  EspRestoreRequest,
+  EspRestoreResult,
+  PortInfo,
+  SettingsPatch,
+} from '../../../bridge/types.js';
+import { findPort } from '../../store/port-choice.js';
+
+const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
+const RESTORE_FAILED = 'Не удалось вернуть прошивку ESP';
+
+// Ports that are never an ESP on a USB-serial adapter (macOS lists them everywhere).
+const NOT_AN_ADAPTER = /bluetooth|debug-console/i;
+
+/** The ports to offer: one entry per port, without Bluetooth and debug-console ports. */
+export function backupPorts(ports: readonly PortInfo[]): PortInfo[] {
+  return dedupePorts(ports).filter((port) => !NOT_AN_ADAPTER.test(port.address));
+}
+
+/** "4 МБ · SHA-256 9f86d081884c" */
+export function savedMetaText(size: number, sha256: string): string {
+  return `${formatFlashSize(size)} · SHA-256 ${sha256.slice(0, 12)}`;
+}
+
+type Reply = EspBackupResult | EspRestoreResult;
+const failureOf = (reply: Reply, fallback: string): string | null =>
+  reply.ok || ('cancelled' in reply && reply.cancelled) ? null : ('message' in reply && reply.message) || fallback;
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message) || fallback;
+
+export interface BackupSectionDeps {
+  ports(): readonly PortInfo[];
+  rememberedPort(): string | null;
+  loadPorts(): Promise<void>;
+  stopMonitor(): Promise<void>;
+  saveSettings(patch: SettingsPatch): Promise<unknown>;
+  backupEsp(payload: EspBackupRequest): Promise<EspBackupResult>;
+  restoreEsp(payload: EspRestoreRequest): Promise<EspRestoreResult>;
+  onEspBackupProgress(listener: (percent: number) => void): () => void;
+}
+
+export function createBackupSection(deps: BackupSectionDeps) {
+  const section = reactive({
+    port: deps.rememberedPort() ?? '',
+    verify: false,
+    busy: false,
+    stage: '' as '' | 'backup' | 'restore',
+    progressPercent: null as number | null,
+    error: '',
+    savedFile: '',
+    savedMeta: '',
+    restoredFile: '',
+  });
+  let shown = true;
+  let stopListening: (() => void) | null = null;
+
+  const listed = (): PortInfo[] => backupPorts(deps.ports());
+  /** A chosen port that matches no listed port. */
+  const portMissing = (): boolean => section.port !== '' && !findPort(listed(), section.port);
+  const canRun = (): boolean => !section.busy && section.port !== '' && !portMissing();
+
+  async function open(): Promise<void> {
+    await deps.loadPorts();
+    if (!shown) return;
+    // The remembered port is kept only while it is plugged in, under its listed name.
+    section.port = findPort(listed(), section.port)?.address ?? '';
+    stopListening = deps.onEspBackupProgress((percent) => {
+      if (section.stage === 'backup') section.progressPercent = percent;
+    });
+  }
+
+  function close(): void {
+    shown = false;
+    stopListening?.();
+    stopListening = null;
+  }
+
+  async function refreshPorts(): Promise<void> {
+    await deps.loadPorts();
+    const ports = listed();
+    if (shown && !section.port && ports.length === 1) section.port = ports[0].address;
+  }
+
+  async function backup(): Promise<void> {
+    if (section.busy || !section.port) return;
+    const port = section.port;
+    // Busy before the monitor is stopped, so a second click cannot start a second backup meanwhile.
+    Object.assign(section, { busy: true, stage: 'backup', progressPercent: null, error: '', savedFile: '', savedMeta: '' });
+    try {
+      // The monitor would hold the port; the store counts it stopped whatever the outcome.
+      await deps.stopMonitor();
+      await deps.saveSettings({ backupPort: port }).catch(() => undefined);
+      const reply = await deps.backupEsp({ port, size: 0, deviceName: '' });
+      if (!shown) return;
+      if (reply.ok) {
+        section.savedFile = reply.file;
+        section.savedMeta = savedMetaText(reply.size, reply.sha256);
+      } else section.error = failureOf(reply, BACKUP_FAILED) ?? '';
+    } catch (error) {
+      if (shown) section.error = messageOf(error, BACKUP_FAILED);
+    } finally {
+      Object.assign(section, { busy: false, stage: '', progressPercent: null });
+    }
+  }
+
+  async function restore(): Promise<void> {
+    if (section.busy || !section.port) return;
+    Object.assign(section, { busy: true, stage: 'restore', error: '', restoredFile: '' });
+    try {
+      const reply = await deps.restoreEsp({ port: section.port, verify: section.verify });
+      if (!shown) return;
+      if (reply.ok) section.restoredFile = `${reply.file}${reply.verified ? ' (проверено)' : ''}`;
+      else section.error = failureOf(reply, RESTORE_FAILED) ?? '';
+    } catch (error) {
+      if (shown) section.error = messageOf(error, RESTORE_FAILED);
+    } finally {
+      Object.assign(section, { busy: false, stage: '' });
+    }
+  }
+
+  return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore };
+}
