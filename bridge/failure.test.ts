@@ -26,6 +26,10 @@ describe('failureMessage', () => {
     ['undefined', undefined, UNKNOWN_FAILURE],
     ['a number', 42, '42'],
     ['a typed error', new TypeError('плохой аргумент'), 'плохой аргумент'],
+    ['an error whose message is not text', Object.assign(new Error('x'), { message: {} }), UNKNOWN_FAILURE],
+    ['an object without a prototype', Object.create(null), UNKNOWN_FAILURE],
+    ['an object whose text form throws', { toString: () => { throw new Error('нет'); } }, UNKNOWN_FAILURE],
+    ['a symbol', Symbol('знак'), 'Symbol(знак)'],
   ])('takes %s as a failure', (_name, value, expected) => {
     expect(failureMessage(value)).toBe(expected);
   });

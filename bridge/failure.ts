@@ -9,8 +9,16 @@ const ERROR_PREFIX = /^\s*Error:\s*/;
 export const UNKNOWN_FAILURE = 'Неизвестная ошибка';
 
 export function failureMessage(error: unknown): string {
-  const raw =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : String(error);
-  const text = raw.replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '').trim();
+  const text = rawMessage(error).replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '').trim();
   return text || UNKNOWN_FAILURE;
+}
+
+/** The text of a failure; anything that gives none (a message that is not text, an object that cannot be written) gives the empty text. */
+function rawMessage(error: unknown): string {
+  try {
+    const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : String(error);
+    return typeof raw === 'string' ? raw : '';
+  } catch {
+    return '';
+  }
 }

@@ -8,6 +8,7 @@ import AppBanner from './AppBanner.vue';
 import AppPasswordField from './AppPasswordField.vue';
 import JobProgress from './JobProgress.vue';
 import ModalDialog from './ModalDialog.vue';
+import PortPicker from './PortPicker.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -186,5 +187,35 @@ describe('JobProgress', () => {
     ]);
     await wrapper.setProps({ entry: more });
     expect(wrapper.findAll('.log-line').map((line) => line.classes().at(-1))).toEqual(['log-line--info', 'log-line--stderr']);
+  });
+});
+
+describe('PortPicker', () => {
+  const ports = [{ address: 'COM3', label: '', boardName: 'Arduino Uno', fqbn: null }];
+
+  it('is a labelled list with the empty choice first and a refresh button that turns while ports load', async () => {
+    const wrapper = mount(PortPicker, { props: { id: 'port', label: 'Подключение', ports, modelValue: 'COM9', loading: true } });
+    expect(wrapper.get('label').attributes('for')).toBe('port');
+    expect(wrapper.findAll('option').map((option) => option.text())).toEqual(['— выберите подключение —', 'COM3 — Arduino Uno', 'COM9 (сохранённое)']);
+    const refresh = wrapper.get('button');
+    expect([refresh.attributes('aria-label'), refresh.attributes('title'), refresh.attributes('aria-busy')]).toEqual([
+      'Обновить список подключений',
+      'Обновить список подключений',
+      'true',
+    ]);
+    expect(refresh.attributes('disabled')).toBeDefined();
+    expect(refresh.get('svg').classes()).toContain('turning');
+    await wrapper.setProps({ loading: false });
+    await refresh.trigger('click');
+    expect(wrapper.emitted('refresh')).toHaveLength(1);
+    await wrapper.get('select').setValue('COM3');
+    expect(wrapper.emitted('update:modelValue')).toEqual([['COM3']]);
+  });
+
+  it('disables the list and the button together', () => {
+    const wrapper = mount(PortPicker, { props: { id: 'port', label: 'Подключение', ports, disabled: true, emptyText: 'нет порта' } });
+    expect(wrapper.get('select').attributes('disabled')).toBeDefined();
+    expect(wrapper.get('button').attributes('disabled')).toBeDefined();
+    expect(wrapper.get('option').text()).toBe('нет порта');
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { GatewaySources } from '../../bridge/types.js';
 import { buildGatewayArchive, gatewayArchiveFileName, GatewayWifiError, writeGatewayArchive } from './gateway-archive.js';
 import { WIFI_PASSWORD_PLACEHOLDER, WIFI_SSID_PLACEHOLDER } from './wifi.js';
+import { ZipArchiveError } from './zip.js';
 
 const CONFIG = [
   '// --- WiFi: впишите имя и пароль сети (на сервер они не уходят) ---',
@@ -61,6 +62,18 @@ describe('buildGatewayArchive', () => {
     expect(built.entries.filter((entry) => entry.name.endsWith('README.md'))).toEqual([
       { name: 'README.md', content: '# Шлюз\n1. **SSID и пароль WiFi уже подставлены**\n' },
     ]);
+  });
+
+  it.each(['/', '\\', '', '//'])('keeps the sources in the "gateway" directory when the sketch name %j names none', (sketchName) => {
+    const built = buildGatewayArchive(sources({ sketchName }), 'Net', '');
+    expect(built.entries.map((entry) => entry.name)).toEqual(['README.md', 'gateway/TavuGateway.ino', 'gateway/gatewayConfig.h', 'gateway/net/link.h']);
+  });
+
+  it('refuses a nameless file, which would stand where the sketch directory is', () => {
+    const files = [...sources().files, { name: '', content: 'x' }];
+    expect(() => buildGatewayArchive(sources({ files }), 'Net', '')).toThrow(
+      new ZipArchiveError('Имя файла в архиве совпадает с именем каталога: TavuGateway'),
+    );
   });
 
   it.each<[string, GatewaySources, string, string]>([

@@ -41,7 +41,8 @@ export function buildGatewayArchive(
   const entries: ZipEntry[] = [];
   const readme = sources.files.find((file) => file.name === README_FILE);
   if (readme) entries.push({ name: README_FILE, content: localizeWifiText(readme.content) });
-  const sketchDir = sources.sketchName || 'gateway';
+  // A name of slashes alone would put the sources on top, beside the README.
+  const sketchDir = /[^/\\]/.test(sources.sketchName ?? '') ? sources.sketchName : 'gateway';
   for (const file of sources.files) {
     if (file.name === README_FILE) continue;
     const content =

@@ -54,10 +54,14 @@ export function dosDateTime(date: Date): { time: number; date: number } {
   };
 }
 
-/** The canonical archive path of a name: "/" separators, no empty, "." or ".." pieces. */
+// Control characters (NUL above all, where C unpackers cut a name short) and a
+// drive letter, which Windows unpackers take as an absolute path.
+const UNSAFE_NAME = /[\u0000-\u001f\u007f]|^[a-z]:/i;
+
+/** The canonical archive path of a name: "/" separators, no empty, "." or ".." pieces, no drive or control characters. */
 export function normalizeEntryName(name: string): string {
   const pieces = name.replace(/\\/g, '/').replace(/^\/+/, '').split('/').filter((piece) => piece !== '');
-  if (pieces.length === 0 || pieces.some((piece) => piece === '.' || piece === '..')) {
+  if (pieces.length === 0 || pieces.some((piece) => piece === '.' || piece === '..') || UNSAFE_NAME.test(pieces.join('/'))) {
     throw new ZipArchiveError(`Недопустимое имя файла в архиве: ${name}`);
   }
   return pieces.join('/');
@@ -108,11 +112,20 @@ export function createZipArchive(entries: readonly ZipEntry[], options: ZipOptio
   const prepared: PreparedEntry[] = [];
   let offset = 0;
 
+  const directories = new Set<string>();
   for (const entry of entries) {
     const item = prepare(entry, compress, offset);
     const name = item.name.toString('utf8');
     if (used.has(name)) throw new ZipArchiveError(`Файл уже добавлен в архив: ${name}`);
     used.add(name);
+    // A file where another entry needs a directory cannot be unpacked.
+    let clash = directories.has(name) ? name : null;
+    for (let cut = name.indexOf('/'); cut >= 0; cut = name.indexOf('/', cut + 1)) {
+      const directory = name.slice(0, cut);
+      if (used.has(directory)) clash = directory;
+      directories.add(directory);
+    }
+    if (clash !== null) throw new ZipArchiveError(`Имя файла в архиве совпадает с именем каталога: ${clash}`);
 
     const header = Buffer.alloc(LOCAL_HEADER_SIZE);
     header.writeUInt32LE(0x04034b50, 0);

@@ -114,6 +114,16 @@ describe('EventStreamParser', () => {
     expect(parser.push(bytes('\ndata: {"type":"next"}\n\n'))).toEqual([{ type: 'next' }]);
   });
 
+  it('drops an oversized block that arrives whole in one chunk, as it would in pieces', () => {
+    const block = 'data: {"type":" ","projectId":""}\n\n';
+    expect(new EventStreamParser(32).push(bytes(block))).toEqual([]);
+    expect(new EventStreamParser(33).push(bytes(block))).toEqual([{ type: ' ', projectId: '' }]);
+    // The first line feed of the pair ends a chunk: the block still fits.
+    const parser = new EventStreamParser(33);
+    expect(parser.push(bytes(block.slice(0, -1)))).toEqual([]);
+    expect(parser.push(bytes('\n'))).toEqual([{ type: ' ', projectId: '' }]);
+  });
+
   it('holds no more than the limit while a line never ends', () => {
     const parser = new EventStreamParser(64);
     for (let i = 0; i < 1000; i += 1) parser.push(bytes('z'.repeat(50)));

@@ -7,9 +7,10 @@ import { untimedFetch } from './untimed-fetch.js';
 export const REALTIME_RETRY_MS = 5_000;
 
 /**
- * A block that grows past this many characters without ending is dropped up to
- * its end, so a stream that never sends two line feeds cannot fill the memory:
- * the parser holds at most this much plus the text of one chunk.
+ * A block longer than this many characters is dropped, so a stream that never
+ * sends two line feeds cannot fill the memory: the parser holds at most this
+ * much plus the text of one chunk. The limit is on the block, not on what is
+ * held, so the same blocks are dropped however the stream is cut into chunks.
  */
 export const MAX_EVENT_BLOCK_CHARS = 1 << 20;
 
@@ -86,6 +87,7 @@ export class EventStreamParser {
       this.discarding = false;
       return;
     }
+    if (block.length > this.maxBlockChars) return;
     const event = parseEventBlock(block);
     if (event) events.push(event);
   }
@@ -96,7 +98,8 @@ export class EventStreamParser {
     if (this.discarding) return;
     this.pieces.push(rest);
     this.held += rest.length;
-    if (this.held > this.maxBlockChars) {
+    // A held final line feed may yet be the first of the pair, outside the block.
+    if (this.held - (this.endsWithLineFeed ? 1 : 0) > this.maxBlockChars) {
       this.discarding = true;
       this.pieces = [];
       this.held = 0;

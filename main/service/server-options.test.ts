@@ -14,6 +14,8 @@ describe('normalizeServerUrl', () => {
     ["'tavu.io'", 'http://tavu.io'],
     ['http://https://tavu.io', 'https://tavu.io'],
     ['HTTPS://HTTP://tavu.io/', 'HTTP://tavu.io'],
+    ['http://http://https://tavu.io', 'https://tavu.io'],
+    ['http://http://http://http://', ''],
     ['HTTPS://Tavu.io', 'HTTPS://Tavu.io'],
     ['http://tavu.io/api/', 'http://tavu.io/api'],
     ['ftp://tavu.io', 'http://ftp://tavu.io'],

@@ -11,7 +11,8 @@ export const MAIN_SERVER_URL = 'https://tavu.io';
 /** The built-in list, in the list text format. */
 export const BUILD_SERVER_LIST = `${MAIN_SERVER_URL}|Основной`;
 
-const DOUBLED_SCHEME = /^https?:\/\/(?=https?:\/\/)/i;
+// Every scheme of a leading run but the last, so normalising twice changes nothing.
+const DOUBLED_SCHEME = /^(?:https?:\/\/)+(?=https?:\/\/)/i;
 const HAS_SCHEME = /^https?:\/\//i;
 const SCHEME_ONLY = /^https?:$/i;
 const BARE_LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
@@ -20,6 +21,7 @@ const BARE_LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
  * Gives a service address in canonical form, or the empty text.
  *   ' "example.com/" '       → "http://example.com"
  *   "http://https://host:3"  → "https://host:3"
+ *   "http://http://https://h" → "https://h"
  *   '""' or "http://"        → "" (a scheme alone names no service)
  */
 export function normalizeServerUrl(raw: unknown): string {

@@ -34,6 +34,9 @@ describe('compareVersions', () => {
     [null, '0', 0],
     [undefined, '0.0.1', -1],
     ['1.2.3x', '1.2.3', 0],
+    ['9'.repeat(400), '9'.repeat(400), 0],
+    [`1.${'9'.repeat(400)}`, `1.${'9'.repeat(399)}`, 1],
+    ['100000000000000000001', '100000000000000000000', 1],
   ] as const)('%s against %s has the sign of %d', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
     expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);

@@ -23,10 +23,11 @@ export function archWord(arch: string): string {
   return arch;
 }
 
-function versionNumbers(version: string | null | undefined): number[] {
+// Whole numbers of any length: a piece of 400 digits would be Infinity as a Number, and Infinity − Infinity is NaN.
+function versionNumbers(version: string | null | undefined): bigint[] {
   return (version ?? '0').split(/[.+-]/).map((piece) => {
     const digits = /^\d+/.exec(piece);
-    return digits ? Number(digits[0]) : 0;
+    return digits ? BigInt(digits[0]) : 0n;
   });
 }
 
@@ -38,8 +39,8 @@ export function compareVersions(a: string | null | undefined, b: string | null |
   const left = versionNumbers(a);
   const right = versionNumbers(b);
   for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return difference;
+    const difference = (left[i] ?? 0n) - (right[i] ?? 0n);
+    if (difference !== 0n) return Number(difference);
   }
   return 0;
 }

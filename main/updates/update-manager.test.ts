@@ -266,6 +266,8 @@ describe('download outcomes', () => {
     [{ name: '..' }, 'TAVU-0.2.0'],
     [{ name: undefined }, 'TAVU-0.2.0'],
     [{ name: undefined, version: '../../evil' }, 'TAVU-.._.._evil'],
+    [{ name: 'a\u0000b.AppImage' }, 'TAVU-0.2.0'],
+    [{ name: undefined, version: '1.0\u0000x' }, 'TAVU-1.0_x'],
   ] as [{ name?: string; version?: string }, string][])('names the package of %j "%s"', async ({ version, ...file }, name) => {
     feed.manifest = { json: manifest(version ? { version } : {}, file) };
     servePackage();

@@ -90,13 +90,13 @@ export interface UpdateManagerOptions {
 /** Phases in which a check or a download does nothing. */
 const BUSY_PHASES: ReadonlySet<UpdatePhase> = new Set(['downloading', 'installing', 'restarting']);
 
-/** One file-name component of untrusted text: never a path, never "." or "..". */
+/** One file-name component of untrusted text: never a path, never "." or "..", never a NUL or other control character. */
 function safeComponent(text: string | null | undefined): string | null {
   const last = (text ?? '').split(/[/\\]/).pop()?.trim() ?? '';
-  return last && last !== '.' && last !== '..' ? last : null;
+  return last && last !== '.' && last !== '..' && !/[\u0000-\u001f]/.test(last) ? last : null;
 }
 
-const versionInPath = (version: string): string => version.replace(/[/\\]/g, '_');
+const versionInPath = (version: string): string => version.replace(/[/\\\u0000-\u001f]/g, '_');
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

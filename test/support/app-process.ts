@@ -13,6 +13,8 @@ export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 export const SHELL_MAIN = path.join(APP_DIR, 'build', 'main', 'platform', 'browser', 'main.js');
 /** What `npm start` runs: the build check, then the shell. */
 export const START_SCRIPT = path.join(APP_DIR, 'scripts', 'start.mjs');
+/** What `npm run demo` runs: the development service, then the shell pointed at it. */
+export const DEMO_SCRIPT = path.join(APP_DIR, 'scripts', 'demo.mjs');
 const DEV_SERVICE_MAIN = path.join(APP_DIR, 'devservice', 'main.ts');
 /** Bounds every wait, so a fault fails the test instead of hanging it. */
 const START_LIMIT_MS = 15_000;
@@ -122,6 +124,29 @@ export async function startShell(userData: string, extra: Record<string, string>
   try {
     const [, url, port, token] = await waitForLine(running, ADDRESS_LINE);
     return { ...running, userData, url, port: Number(port), token };
+  } catch (error) {
+    await running.stop();
+    throw error;
+  }
+}
+
+export interface Demo extends RunningProcess {
+  serviceUrl: string;
+  /** The shell's page address, with its token. */
+  url: string;
+}
+
+/** `npm run demo` on free ports, the shell opening no browser; the variables go to both processes. */
+export async function startDemo(userData: string, extra: Record<string, string> = {}): Promise<Demo> {
+  const running = runNode(
+    [DEMO_SCRIPT],
+    childEnv({ DEVSERVICE_PORT: String(await freePort()), TAVU_PORT: String(await freePort()), TAVU_NO_BROWSER: '1', TAVU_USER_DATA: userData, ...extra }),
+  );
+  try {
+    // The first start builds the demo tool bundle before the service listens.
+    const [, serviceUrl] = await waitForLine(running, /^TAVU dev service: (\S+)$/, 60_000);
+    const [, url] = await waitForLine(running, ADDRESS_LINE);
+    return { ...running, serviceUrl, url };
   } catch (error) {
     await running.stop();
     throw error;

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_WINDOW_BROWSERS, findOnPath } from '../../main/platform/browser/launcher.js';
-import { openPage as openBridgeSocket, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from './app-process.js';
+import { interfaceDir } from '../../main/platform/directories.js';
+import { APP_DIR, openPage as openBridgeSocket, startDemo, startDevServiceProcess, startShell, tempDir, type Demo, type DevService, type Shell } from './app-process.js';
+import { connectPage, startShell as startShellInProcess, type Shell as ShellInProcess } from './browser-shell-harness.js';
 
 export const DEMO_EMAIL = 'demo@tavu.local';
 export const DEMO_PASSWORD = 'demo12345';
@@ -39,6 +41,14 @@ export interface UiRigOptions {
   serviceEnv?: Record<string, string>;
 }
 
+/** A fresh page at the address, in a context of its own (as axe-core's builder needs). */
+async function openPageAt(browser: Browser, url: string, viewport: { width: number; height: number }, reducedMotion: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference', locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
   if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
   const service = await startDevServiceProcess(options.serviceEnv);
@@ -52,12 +62,7 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       service,
       shell: started,
       browser,
-      async openPage(viewport = VIEWPORTS.default, { reducedMotion = false } = {}) {
-        const context = await browser.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference', locale: 'ru-RU' });
-        const page = await context.newPage();
-        await page.goto(started.url);
-        return page;
-      },
+      openPage: (viewport = VIEWPORTS.default, { reducedMotion = false } = {}) => openPageAt(browser, started.url, viewport, reducedMotion),
       async control(action, body = {}) {
         const response = await fetch(`${service.url}/__control/${action}`, {
           method: 'POST',
@@ -77,6 +82,38 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
   } catch (error) {
     await shell?.stop();
     await service.stop();
+    throw error;
+  }
+}
+
+export interface DemoRig {
+  demo: Demo;
+  browser: Browser;
+  /** A fresh page at the shell's address, at the given size. */
+  openPage(viewport?: { width: number; height: number }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The application as `npm run demo` starts it, in a fresh data directory; `env`
+ * goes to the development service and the shell alike (update feed, stand-in knobs).
+ */
+export async function startDemoRig(userData: string, env: Record<string, string> = {}): Promise<DemoRig> {
+  if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
+  const demo = await startDemo(userData, env);
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    return {
+      demo,
+      browser,
+      openPage: (viewport = VIEWPORTS.default) => openPageAt(browser, demo.url, viewport, false),
+      async stop() {
+        await browser.close();
+        await demo.stop();
+      },
+    };
+  } catch (error) {
+    await demo.stop();
     throw error;
   }
 }
@@ -129,4 +166,62 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
+}
+
+/** Starts recording, in the page, every value the page's progress bars take as they change. */
+export async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate(`
+    window.progressSeen = [];
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+        const value = bar.getAttribute('aria-label') + '=' + (bar.getAttribute('aria-valuenow') ?? '');
+        if (window.progressSeen.at(-1) !== value) window.progressSeen.push(value);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  `);
+}
+
+/** The percentages the bar of that label has shown since recording started, in order. */
+export async function progressSeen(page: Page, label: string): Promise<number[]> {
+  const seen = (await page.evaluate('window.progressSeen')) as string[];
+  const prefix = `${label}=`;
+  return seen.filter((entry) => entry.startsWith(prefix) && entry !== prefix).map((entry) => Number(entry.slice(prefix.length)));
+}
+
+export interface JobStage {
+  /** The shell in this process: `shell.window.send('job', event)` pushes job events to the page. */
+  shell: ShellInProcess;
+  browser: Browser;
+  /** A page on the workspace, no list loaded, ready for job events. */
+  openWorkspace(viewport?: { width: number; height: number }, options?: { reducedMotion?: boolean }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The built page on a shell in this process with a stored login and no service
+ * behind it: the workspace opens with nothing loaded, and the test pushes the
+ * job events itself, as many and as fast as it likes.
+ */
+export async function startJobStage(): Promise<JobStage> {
+  if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
+  const shell = await startShellInProcess({ staticDir: interfaceDir(APP_DIR) });
+  const { bridge, transport } = connectPage(shell);
+  await bridge.settings.save({ token: 'stage' });
+  transport.close();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+  return {
+    shell,
+    browser,
+    async openWorkspace(viewport = VIEWPORTS.default, { reducedMotion = false } = {}) {
+      const context = await browser.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+      const page = await context.newPage();
+      await page.goto(shell.url);
+      await page.getByRole('button', { name: 'Выйти' }).waitFor();
+      return page;
+    },
+    async stop() {
+      await browser.close();
+      await shell.stop();
+    },
+  };
 }

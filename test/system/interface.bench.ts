@@ -6,14 +6,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
-import { interfaceDir } from '../../main/platform/directories.js';
 import type { JobEvent } from '../../bridge/types.js';
 import type { FigureBench, Row } from '../../scripts/bench.js';
 import { ensureBuild } from '../../scripts/ensure-build.mjs';
-import { APP_DIR, startShell as startShellProcess, tempDir, type Shell } from '../support/app-process.js';
-import { connectPage, startShell } from '../support/browser-shell-harness.js';
+import { startShell as startShellProcess, tempDir, type Shell } from '../support/app-process.js';
 import { longestTaskRow, readProbe, startProbe } from '../support/page-probe.js';
-import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, VIEWPORTS } from '../support/ui-rig.js';
+import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, startJobStage, VIEWPORTS } from '../support/ui-rig.js';
 
 const DEVICE_COUNT = 300;
 const JOB_EVENTS = 10_000;
@@ -21,7 +19,6 @@ const JOB_EVENTS = 10_000;
 const BATCH = 50;
 const BATCH_MS = 100;
 
-/** Both figures use the built page and shell. */
 function launch(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium on PATH');
   ensureBuild();
@@ -117,16 +114,11 @@ function jobEvents(jobId: string, count: number): JobEvent[] {
 }
 
 async function foldWhileShown(): Promise<Row[]> {
-  const shell = await startShell({ staticDir: interfaceDir(APP_DIR) });
-  const browser = await launch();
+  ensureBuild();
+  const stage = await startJobStage();
   try {
-    // A stored login whose service is out of reach: the workspace opens and no list loads.
-    const { bridge, transport } = connectPage(shell);
-    await bridge.settings.save({ token: 'bench' });
-    transport.close();
-    const page = await browser.newPage({ viewport: VIEWPORTS.default });
-    await page.goto(shell.url);
-    await page.getByRole('button', { name: 'Выйти' }).waitFor();
+    const page = await stage.openWorkspace(VIEWPORTS.default);
+    const shell = stage.shell;
     const jobId = 'bench-job';
     const events = jobEvents(jobId, JOB_EVENTS);
     shell.window.send('job', events[0]);
@@ -142,8 +134,7 @@ async function foldWhileShown(): Promise<Row[]> {
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     return [longestTaskRow(`longest main-thread task while ${JOB_EVENTS.toLocaleString('en-US')} job events fold (job window open, ${seconds} s)`, await readProbe(page))];
   } finally {
-    await browser.close();
-    await shell.stop();
+    await stage.stop();
   }
 }
 

@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the interface in Chromium', () => {
       await expect.poll(() => table.getByText(pill, { exact: true }).count()).toBeGreaterThan(0);
     }
     await expect.poll(() => table.getByText('ESP32-WROOM-32').getAttribute('title')).toBe('ESP32 Dev Module · ESP32-WROOM-32');
-    expect(await page.getByRole('tab', { name: /Устройства/ }).textContent()).toContain('4');
+    await expect.poll(() => page.getByRole('tab', { name: /Устройства/ }).textContent()).toContain('4');
     expect(await page.getByText('Устройств: 4 · через шлюз: 1').count()).toBe(1);
     await expect.poll(() => page.getByText(/^инструменты/).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { openPage as openSocket, startShell, tempDir, type Page as Socket, type Shell } from '../support/app-process.js';
-import { CHROMIUM_ARGS, chromiumPath, seriousViolations, VIEWPORTS } from '../support/ui-rig.js';
+import { CHROMIUM_ARGS, chromiumPath, progressSeen, recordProgress, seriousViolations, VIEWPORTS } from '../support/ui-rig.js';
 
 if (!chromiumPath) console.warn('settings-and-updates.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
 
@@ -69,24 +69,6 @@ async function openSettings(): Promise<Locator> {
 /** The text of a fact of the dialog's lists, by its term. */
 const fact = (scope: Locator, term: string): Locator => scope.locator('dt', { hasText: term }).locator('xpath=following-sibling::dd[1]');
 
-/** Every value the progress bars of the page take, recorded in the page as they change. */
-const RECORD_PROGRESS = `
-  window.progressSeen = [];
-  new MutationObserver(() => {
-    for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-      const value = bar.getAttribute('aria-label') + '=' + (bar.getAttribute('aria-valuenow') ?? '');
-      if (window.progressSeen.at(-1) !== value) window.progressSeen.push(value);
-    }
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
-`;
-
-/** The percentages one bar has shown, in order. */
-async function progressSeen(label: string): Promise<number[]> {
-  const seen = (await page.evaluate('window.progressSeen')) as string[];
-  const prefix = `${label}=`;
-  return seen.filter((entry) => entry.startsWith(prefix) && entry !== prefix).map((entry) => Number(entry.slice(prefix.length)));
-}
-
 describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
   beforeAll(async () => {
     root = tempDir('tavu-settings-ui-');
@@ -104,7 +86,7 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     page = await (await browser.newContext({ viewport: VIEWPORTS.default, locale: 'ru-RU' })).newPage();
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Инструменты и настройки' }).waitFor({ timeout: WAIT_MS });
-    await page.evaluate(RECORD_PROGRESS);
+    await recordProgress(page);
     if (SHOTS_DIR) fs.mkdirSync(SHOTS_DIR, { recursive: true });
   }, 120_000);
 
@@ -150,7 +132,7 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
 
     await dialog.getByRole('log', { name: 'Журнал задания' }).waitFor({ timeout: WAIT_MS });
     await dialog.getByText('Инструменты готовы: можно собирать и заливать прошивку').waitFor({ timeout: 90_000 });
-    const percents = await progressSeen('Ход задания');
+    const percents = await progressSeen(page, 'Ход задания');
     expect(percents.length).toBeGreaterThan(0);
     expect(percents.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
     await dialog.getByText('Всё готово к сборке и заливке прошивки.').waitFor({ timeout: WAIT_MS });
@@ -180,7 +162,7 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     await auditAtBothSizes('notice-downloading');
 
     await notice().getByRole('heading', { name: 'Версия 9.1.0 готова к установке' }).waitFor({ timeout: WAIT_MS });
-    const percents = await progressSeen('Загрузка обновления');
+    const percents = await progressSeen(page, 'Загрузка обновления');
     expect(percents.length).toBeGreaterThan(1);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
