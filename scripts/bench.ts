@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints one table of figures against their goals:
 // `npm run bench`, or `npm run bench -- <name part>`. A module of benchmarks
 // exports `benches: (Bench | FigureBench)[]`; list it in BENCH_MODULES to have it run here.
+// Sizes of the longer runs: BENCH_MONITOR_SECONDS, BENCH_BRIDGE_ROUND_TRIPS, BENCH_BRIDGE_STREAM_SECONDS.
 import { pathToFileURL } from 'node:url';
 
 /** One line of the table. */
@@ -80,7 +81,7 @@ async function main(filter: string): Promise<void> {
       try {
         rows.push(...(await rowsOf(bench)));
       } catch (error) {
-        rows.push({ figure: bench.name, value: `failed: ${(error as Error).message}`, goal: { text: 'runs', holds: false } });
+        rows.push({ figure: bench.name, value: `failed: ${(error as Error).message.split('\n')[0]}`, goal: { text: 'runs', holds: false } });
       }
     }
   }
