@@ -15,8 +15,8 @@ const FLASH_BYTES = 4 * 1024 * 1024;
 const APP_OFFSET = 0x10000;
 const IMAGE_MAGIC = 0xe9;
 const READING_EVERY_MS = 2000;
-// esptool writes an upload's regions one after another with pauses between them; the board resets once they stop.
-const FLASH_QUIET_MS = 2500;
+// esptool writes an upload's regions one after another, a quarter of its 8 s apart; the board resets once they stop.
+const FLASH_QUIET_MS = 3000;
 const FLASH_POLL_MS = 250;
 // A command typed with no line ending still gets its answer.
 const INPUT_IDLE_MS = 150;

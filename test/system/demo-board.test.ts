@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MonitorEvent, PortInfo } from '../../bridge/types.js';
 import { findOnPath } from '../../main/platform/browser/launcher.js';
+import { BOARD_FQBN, BOARD_NAME } from '../../scripts/demo-board.mjs';
 import { runStandin } from '../../standins/test-support.js';
 import {
   ADDRESS_LINE,
@@ -66,7 +67,7 @@ describe.skipIf(process.platform !== 'linux' || !haveTools('the demo\'s simulate
       { DEVSERVICE_PORT: String(await freePort()), HOME: path.join(root, 'home'), PATH: [path.dirname(process.execPath), socatDir].join(path.delimiter) },
       DEMO_SCRIPT,
     );
-    [, port] = await waitForLine(demo, /^\[демо\] плата: ESP32 Dev Module \(имитация\) на порту (\S+)$/, START_LIMIT_MS);
+    [, port] = await waitForLine(demo, new RegExp(`^\\[демо\\] плата: ${BOARD_NAME} \\(имитация\\) на порту (\\S+)$`), START_LIMIT_MS);
     controlFile = path.join(root, 'user-data', 'demo-board', 'standins.json');
   });
 
@@ -79,7 +80,7 @@ describe.skipIf(process.platform !== 'linux' || !haveTools('the demo\'s simulate
   it('lists the board\'s port through the stand-ins\' control file, and esptool finds a 4 MB ESP32 on it', async () => {
     const list = await runStandin('arduino-cli', ['board', 'list', '--format', 'json'], { STANDIN_CONTROL_FILE: controlFile });
     expect(JSON.parse(list.stdout).detected_ports).toEqual([
-      expect.objectContaining({ port: expect.objectContaining({ address: port, protocol: 'serial' }), matching_boards: [{ name: 'ESP32 Dev Module', fqbn: 'esp32:esp32:esp32' }] }),
+      expect.objectContaining({ port: expect.objectContaining({ address: port, protocol: 'serial' }), matching_boards: [{ name: BOARD_NAME, fqbn: BOARD_FQBN }] }),
     ]);
     const id = await runStandin('esptool', ['--port', port, 'flash_id'], { STANDIN_CONTROL_FILE: controlFile });
     expect(id.code).toBe(0);
@@ -95,7 +96,7 @@ describe.skipIf(process.platform !== 'linux' || !haveTools('the demo\'s simulate
     await page.value('auth', 'login', { serverUrl, email, password });
     const status = await page.value<{ ready: boolean; missing: string[] }>('toolchain', 'prepare');
     expect(status.missing).toEqual([]);
-    expect(await page.value<PortInfo[]>('toolchain', 'ports')).toContainEqual(expect.objectContaining({ address: port, boardName: 'ESP32 Dev Module', fqbn: 'esp32:esp32:esp32' }));
+    expect(await page.value<PortInfo[]>('toolchain', 'ports')).toContainEqual(expect.objectContaining({ address: port, boardName: BOARD_NAME, fqbn: BOARD_FQBN }));
 
     const from = page.frames.length;
     expect(await page.value('monitor', 'start', { port, baud: 115200 })).toEqual({ active: true, port, baud: 115200 });
