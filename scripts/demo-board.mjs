@@ -219,6 +219,40 @@ class SimulatedEsp32 {
   }
 }
 
+/** Whether the process lives and, where /proc tells, its command line names `word`; `unsure` where it cannot tell. */
+function alive(/** @type {number} */ pid, /** @type {string} */ word, /** @type {boolean} */ unsure) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(word);
+  } catch {
+    return unsure;
+  }
+}
+
+/**
+ * A killed demo leaves its socat behind: that one is ended. A demo still running keeps its line,
+ * which this one would take from it.
+ */
+async function claimLine(/** @type {string} */ ownerFile, /** @type {string} */ port) {
+  let socatPid = 0;
+  let demoPid = 0;
+  try {
+    [socatPid, demoPid] = fs.readFileSync(ownerFile, 'utf8').trim().split(' ').map(Number);
+  } catch {
+    return;
+  }
+  if (demoPid && demoPid !== process.pid && alive(demoPid, 'demo', true)) throw new Error(`её держит другой запуск демо (pid ${demoPid})`);
+  if (!socatPid || !alive(socatPid, port, false)) return;
+  process.kill(socatPid, 'SIGTERM');
+  // On its way out it removes its links, which must not be the new ones.
+  const deadline = Date.now() + STOP_LIMIT_MS;
+  while (alive(socatPid, port, false) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /**
  * Makes the line and starts the board. Its files live in `{dataDir}/demo-board`: the port
  * (`ttyESP32`), the stand-ins' control file (`standins.json`) and the flash (`flash.bin`, kept
@@ -233,6 +267,8 @@ export async function startDemoBoard(dataDir) {
   const far = path.join(dir, 'board-end');
   const image = path.join(dir, 'flash.bin');
   const controlFile = path.join(dir, 'standins.json');
+  const ownerFile = path.join(dir, 'owner');
+  await claimLine(ownerFile, port);
   // Links a killed run left behind would stop socat from making its own.
   for (const link of [port, far]) fs.rmSync(link, { force: true });
   if (!fs.existsSync(image)) fs.writeFileSync(image, factoryFlash(), { mode: 0o600 });
@@ -276,6 +312,7 @@ export async function startDemoBoard(dataDir) {
     kill('SIGKILL');
     throw new Error(`socat не создал пару pty${complaint.trim() ? `: ${complaint.trim()}` : ''}`);
   }
+  fs.writeFileSync(ownerFile, `${socat.pid} ${process.pid}\n`, { mode: 0o600 });
   const board = new SimulatedEsp32(fs.openSync(far, fs.constants.O_RDWR | fs.constants.O_NOCTTY), {
     image,
     settingsFile: path.join(dataDir, 'settings.json'),
@@ -292,7 +329,7 @@ export async function startDemoBoard(dataDir) {
         const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
         await exited;
         clearTimeout(late);
-        for (const file of [port, far, controlFile]) fs.rmSync(file, { force: true });
+        for (const file of [port, far, controlFile, ownerFile]) fs.rmSync(file, { force: true });
       })();
       return stopped;
     },

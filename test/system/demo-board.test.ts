@@ -1,12 +1,13 @@
 // `npm run demo` with its simulated board: the demo script as a real process (service, browser
 // shell, socat and the simulated ESP32), the board's port as the stand-ins and the app see it,
 // the monitor over the bridge socket, and nothing left running once the demo is stopped.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MonitorEvent, PortInfo } from '../../bridge/types.js';
 import { findOnPath } from '../../main/platform/browser/launcher.js';
-import { BOARD_FQBN, BOARD_NAME } from '../../scripts/demo-board.mjs';
+import { BOARD_FQBN, BOARD_NAME, startDemoBoard } from '../../scripts/demo-board.mjs';
 import { runStandin } from '../../standins/test-support.js';
 import {
   ADDRESS_LINE,
@@ -57,7 +58,9 @@ function monitorText(from: number): string {
     .join('');
 }
 
-describe.skipIf(process.platform !== 'linux' || !haveTools('the demo\'s simulated board', 'socat'))('the demo with its simulated board', () => {
+const withSocat = process.platform === 'linux' && haveTools('the demo\'s simulated board', 'socat');
+
+describe.skipIf(!withSocat)('the demo with its simulated board', () => {
   beforeAll(async () => {
     root = tempDir('tavu-demo-board-');
     const socatDir = path.dirname(findOnPath('socat', process.env, process.platform)!);
@@ -126,4 +129,31 @@ describe.skipIf(process.platform !== 'linux' || !haveTools('the demo\'s simulate
     expect(processesNaming(root)).toEqual([]);
     expect(fs.existsSync(port)).toBe(false);
   }, 2 * LIMIT_MS);
+});
+
+describe.skipIf(!withSocat)('the line of a demo that was killed outright', () => {
+  it('is ended by the next start, which makes its own', async () => {
+    const dataDir = tempDir('tavu-demo-killed-');
+    const dir = path.join(dataDir, 'demo-board');
+    fs.mkdirSync(dir);
+    const oldPort = path.join(dir, 'ttyESP32');
+    const left = spawn('socat', [`pty,raw,echo=0,link=${oldPort}`, `pty,raw,echo=0,link=${path.join(dir, 'board-end')}`], { stdio: 'ignore' });
+    const leftExit = new Promise((resolve) => left.once('exit', resolve));
+    await eventually(() => fs.existsSync(oldPort), 'the old line');
+    // Its demo is gone: no process has a pid that high.
+    fs.writeFileSync(path.join(dir, 'owner'), `${left.pid} 999999999\n`);
+    const board = await startDemoBoard(dataDir);
+    try {
+      await within(leftExit, LIMIT_MS, 'the old socat\'s end');
+      const line = processesNaming(board.port);
+      expect(line).toHaveLength(1);
+      expect(line).not.toContain(left.pid);
+      expect(fs.existsSync(board.port)).toBe(true);
+    } finally {
+      left.kill();
+      await board.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(processesNaming(dir)).toEqual([]);
+  });
 });
