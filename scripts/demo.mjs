@@ -1,12 +1,13 @@
-// `npm run demo`: the development service and TAVU Desktop (browser shell)
-// together, with a demo data directory, ready to log in with the demo account.
-// Ctrl+C stops both.
+// `npm run demo`: the development service, TAVU Desktop (browser shell) and a simulated ESP32
+// on a pty, with a demo data directory, ready to log in with the demo account.
+// Ctrl+C stops them all. TAVU_DEMO_BOARD=off leaves the board out.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { BOARD_NAME, socatAvailable, startDemoBoard } from './demo-board.mjs';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /^TAVU dev service: (\S+)$/;
@@ -24,22 +25,44 @@ function start(label, args, options) {
     children.delete(child);
     if (!stopping) {
       console.error(`[демо] ${label} завершился (${signal ?? code}); останавливаю всё`);
-      stop(code || 1);
-    } else if (children.size === 0) {
-      process.exit(process.exitCode ?? 0);
+      void stop(code || 1);
     }
   });
   return child;
 }
 
-function stop(code = 0) {
+async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  process.exitCode = code;
-  if (children.size === 0) process.exit(code);
-  for (const child of children) {
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS).unref();
+  await Promise.all(
+    [...children].map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS).unref();
+        }),
+    ),
+  );
+  // The line goes last, once the app has let go of the port.
+  await (await board)?.stop();
+  process.exit(code);
+}
+
+/** The simulated board, unless it is turned off or socat is missing: then the demo runs without it. */
+async function startBoard() {
+  if (process.env.TAVU_DEMO_BOARD?.trim().toLowerCase() === 'off') return null;
+  if (!socatAvailable()) {
+    console.log('[демо] socat не найден, демо работает без имитации платы; чтобы она была, установите socat: apt install socat');
+    return null;
+  }
+  try {
+    const started = await startDemoBoard(userData);
+    console.log(`[демо] плата: ${BOARD_NAME} (имитация) на порту ${started.port}`);
+    return started;
+  } catch (error) {
+    console.error(`[демо] демо работает без имитации платы: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
   }
 }
 
@@ -69,14 +92,14 @@ function seedSettings(url) {
 
 checkOwnDirectory();
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+const board = startBoard();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0));
 
 const service = start('сервис разработки', ['--import', 'tsx', path.join('devservice', 'main.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let appStarted = false;
-readline.createInterface({ input: service.stdout }).on('line', (line) => {
+readline.createInterface({ input: service.stdout }).on('line', async (line) => {
   console.log(line);
   const ready = READY.exec(line);
   if (!ready || appStarted || stopping) return;
@@ -84,12 +107,16 @@ readline.createInterface({ input: service.stdout }).on('line', (line) => {
   const url = ready[1];
   seedSettings(url);
   console.log(`[демо] каталог данных: ${userData}`);
+  const simulated = await board;
+  if (stopping) return;
   start('TAVU Desktop', [path.join('scripts', 'start.mjs')], {
     stdio: 'inherit',
     env: {
       ...process.env,
       TAVU_USER_DATA: userData,
       DESKTOP_SERVERS: process.env.DESKTOP_SERVERS ?? `${url}|Сервис разработки`,
+      // The stand-ins list the board's port and answer as its 4 MB ESP32.
+      ...(simulated ? { STANDIN_CONTROL_FILE: simulated.controlFile } : {}),
     },
   });
 });

@@ -47,6 +47,8 @@ describe.skipIf(!ready)('the road of a new user', () => {
       HOME: path.join(root, 'home'),
       TAVU_DOWNLOADS_DIR: path.join(root, 'downloads'),
       STANDIN_CONTROL_FILE: control,
+      // The walk drives its own pty line at full speed; the demo's simulated board is checked on its own.
+      TAVU_DEMO_BOARD: 'off',
       // The feed has a newer version; the app looks only when asked.
       DEVSERVICE_UPDATE_VERSION: UPDATE,
       DEVSERVICE_UPDATE_SIZE: String(1024 * 1024),
