@@ -41,6 +41,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await dialog.waitFor();
     // The dialog loads the ports and the toolchain status on opening.
     await expect.poll(() => dialog.getByText('Проверяю инструменты сборки…').count()).toBe(0);
+    await expect.poll(() => dialog.getByRole('button', { name: 'Обновить список подключений' }).getAttribute('aria-busy')).not.toBe('true');
     return dialog;
   }
 
@@ -87,7 +88,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
 
     // The form comes back with its values kept.
     await dialog.getByRole('button', { name: 'Залить ещё раз' }).click();
-    expect(await dialog.getByLabel('WiFi SSID').inputValue()).toBe('Дом');
+    await expect.poll(() => dialog.getByLabel('WiFi SSID').inputValue()).toBe('Дом');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await flashDialog(page).waitFor({ state: 'detached' });
     await page.close();
@@ -96,7 +97,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
   it('"Залить без отладки" switches the DHT22 flag off on the service and then flashes', async () => {
     const page = await rig.openPage();
     const dialog = await openFlashDialog(page, HALL);
-    expect(await dialog.getByLabel('WiFi SSID').inputValue()).toBe('Дом');
+    await expect.poll(() => dialog.getByLabel('WiFi SSID').inputValue()).toBe('Дом');
     await dialog.getByRole('button', { name: 'Залить', exact: true }).click();
     const prompt = page.getByRole('dialog', { name: 'Включён режим отладки' });
     await prompt.getByRole('button', { name: 'Залить без отладки' }).click();
