@@ -114,6 +114,20 @@ function openBoard(file: string, port: string, socat: ChildProcess): Board {
   };
 }
 
+/** The environment of a back end run inside the test: its own directories, the stand-ins steered by `control`. */
+export function inProcessShellEnv(root: string, dirs: { userData: string; downloads: string; control: string }): NodeJS.ProcessEnv {
+  return {
+    TAVU_USER_DATA: dirs.userData,
+    TAVU_PORT: '0',
+    TAVU_NO_BROWSER: '1',
+    TAVU_DOWNLOADS_DIR: dirs.downloads,
+    // No arduino-cli of the machine may be found: the node binary and the system's basic tools only.
+    PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+    HOME: path.join(root, 'home'),
+    STANDIN_CONTROL_FILE: dirs.control,
+  };
+}
+
 export async function startAppPage(options: { prefix?: string } = {}): Promise<AppPage> {
   if (!chromiumPath) throw new Error('no Chromium on PATH (install Debian\'s "chromium")');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'tavu-app-page-'));
@@ -127,16 +141,7 @@ export async function startAppPage(options: { prefix?: string } = {}): Promise<A
   };
   standins();
   const service = await startDevService({ port: 0, env: {} });
-  const env: NodeJS.ProcessEnv = {
-    TAVU_USER_DATA: userData,
-    TAVU_PORT: '0',
-    TAVU_NO_BROWSER: '1',
-    TAVU_DOWNLOADS_DIR: downloads,
-    // No arduino-cli of the machine may be found: the node binary and the system's basic tools only.
-    PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
-    HOME: path.join(root, 'home'),
-    STANDIN_CONTROL_FILE: control,
-  };
+  const env = inProcessShellEnv(root, { userData, downloads, control });
   const launched: LaunchCommand[] = [];
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));

@@ -15,6 +15,7 @@ import { startApp } from '../../main/app/app.js';
 import { UploadProgressTracker } from '../../main/flashing/upload-progress.js';
 import { createBrowserPlatform, type BrowserPlatform } from '../../main/platform/browser/browser-platform.js';
 import { revealCommand, type LaunchCommand } from '../../main/platform/browser/launcher.js';
+import { inProcessShellEnv } from '../support/app-page.js';
 import { fakeInterface } from '../support/browser-shell-harness.js';
 import { haveTools } from '../support/outside-tools.js';
 
@@ -172,16 +173,7 @@ beforeAll(async () => {
   ({ process: socat, port } = await ptyPort(root));
   service = await startDevService({ port: 0, env: {} });
 
-  const env: NodeJS.ProcessEnv = {
-    TAVU_USER_DATA: userData,
-    TAVU_PORT: '0',
-    TAVU_NO_BROWSER: '1',
-    TAVU_DOWNLOADS_DIR: downloads,
-    // No arduino-cli of the machine may be found: the node binary and the system's basic tools only.
-    PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
-    HOME: path.join(root, 'home'),
-    STANDIN_CONTROL_FILE: control,
-  };
+  const env = inProcessShellEnv(root, { userData, downloads, control });
   let exit: (code: number) => void = () => undefined;
   exited = new Promise<number>((resolve) => (exit = resolve));
   platform = createBrowserPlatform({
