@@ -23,10 +23,10 @@ import {
   monitorFailure,
   monitorHint,
   MonitorStartError,
-  NO_CLI_MESSAGE,
   NO_PORT_MESSAGE,
   parseBaud,
 } from './monitor-rules.js';
+import { CLI_NOT_FOUND_MESSAGE } from '../toolchain/cli.js';
 
 export const OPEN_GRACE_MS = 2_500;
 export const DATA_FLUSH_MS = 40;
@@ -157,7 +157,7 @@ export class MonitorManager {
     if (!port) throw new MonitorStartError(NO_PORT_MESSAGE);
     const baud = parseBaud(request?.baud);
     if (baud === null) throw new MonitorStartError(BAD_BAUD_MESSAGE);
-    if (!this.deps.cli.resolveCli()) throw new MonitorStartError(NO_CLI_MESSAGE);
+    if (!this.deps.cli.resolveCli()) throw new MonitorStartError(CLI_NOT_FOUND_MESSAGE);
 
     const session: Session = {
       child: null,

@@ -105,8 +105,6 @@ export function monitorHint(tail: string): string | null {
   return HINTS.find(([pattern]) => pattern.test(text))?.[1] ?? null;
 }
 
-export const NO_CLI_MESSAGE = 'arduino-cli не найден. Нажмите «Подготовить инструменты», чтобы приложение скачало его.';
-
 /** The "closed" message of a session whose port a flash job took. */
 export function busyMessage(port: string): string {
   return `Монитор платы ${port} остановлен: подключение заняла заливка прошивки`;
