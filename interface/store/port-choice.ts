@@ -1,5 +1,5 @@
-// How the port pickers of the monitor and backup sections match a chosen port to the listed ones.
-import { portKey } from '../../bridge/shared/ports.js';
+// How the port pickers match a chosen port to the listed ones, and which ports an ESP adapter may be.
+import { dedupePorts, portKey } from '../../bridge/shared/ports.js';
 import type { PortInfo } from '../../bridge/types.js';
 
 /** The listed port that is the same port as the address, by port key. */
@@ -16,4 +16,9 @@ export function findPort(ports: readonly PortInfo[], address: string): PortInfo 
 export function settledPort(chosen: string, ports: readonly PortInfo[]): string {
   if (chosen.trim()) return findPort(ports, chosen)?.address ?? chosen;
   return ports.length === 1 ? ports[0].address : chosen;
+}
+
+/** The ports an ESP on a USB-serial adapter may hang on: one entry per port, without Bluetooth and debug consoles (macOS lists them everywhere). */
+export function espAdapterPorts(ports: readonly PortInfo[]): PortInfo[] {
+  return dedupePorts(ports).filter((port) => !/bluetooth|debug-console/i.test(port.address));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
-import { backupPorts, createBackupSection, savedMetaText } from './backup-section.js';
+import { espAdapterPorts } from '../../store/port-choice.js';
+import { createBackupSection, savedMetaText } from './backup-section.js';
 
 const port = (address: string, boardName: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn: null });
 const DIGEST = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
@@ -37,7 +38,7 @@ function rig(options: { ports?: PortInfo[]; remembered?: string | null } = {}) {
 describe('backup rules', () => {
   it('offers each port once, without Bluetooth and debug-console ports', () => {
     const ports = [port('/dev/tty.Bluetooth-Incoming-Port'), port('/dev/cu.debug-console'), port('/dev/tty.usbserial-1'), port('/dev/cu.usbserial-1', 'ESP'), port('COM3')];
-    expect(backupPorts(ports).map((entry) => entry.address)).toEqual(['/dev/cu.usbserial-1', 'COM3']);
+    expect(espAdapterPorts(ports).map((entry) => entry.address)).toEqual(['/dev/cu.usbserial-1', 'COM3']);
   });
 
   it.each([

@@ -2,7 +2,6 @@
 // stopped first), a restore, and what their replies show. It lives while the section is shown.
 import { reactive } from 'vue';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
-import { dedupePorts } from '../../../bridge/shared/ports.js';
 import type {
   EspBackupRequest,
   EspBackupResult,
@@ -11,18 +10,10 @@ import type {
   PortInfo,
   SettingsPatch,
 } from '../../../bridge/types.js';
-import { findPort } from '../../store/port-choice.js';
+import { espAdapterPorts, findPort } from '../../store/port-choice.js';
 
 const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
 const RESTORE_FAILED = 'Не удалось вернуть прошивку ESP';
-
-// Ports that are never an ESP on a USB-serial adapter (macOS lists them everywhere).
-const NOT_AN_ADAPTER = /bluetooth|debug-console/i;
-
-/** The ports to offer: one entry per port, without Bluetooth and debug-console ports. */
-export function backupPorts(ports: readonly PortInfo[]): PortInfo[] {
-  return dedupePorts(ports).filter((port) => !NOT_AN_ADAPTER.test(port.address));
-}
 
 /** "4 МБ · SHA-256 9f86d081884c" */
 export function savedMetaText(size: number, sha256: string): string {
@@ -60,7 +51,7 @@ export function createBackupSection(deps: BackupSectionDeps) {
   let shown = true;
   let stopListening: (() => void) | null = null;
 
-  const listed = (): PortInfo[] => backupPorts(deps.ports());
+  const listed = (): PortInfo[] => espAdapterPorts(deps.ports());
   /** A chosen port that matches no listed port. */
   const portMissing = (): boolean => section.port !== '' && !findPort(listed(), section.port);
   const canRun = (): boolean => !section.busy && section.port !== '' && !portMissing();

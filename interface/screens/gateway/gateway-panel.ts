@@ -6,13 +6,12 @@ import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
 import { devicePortChanged, usableDevicePort } from '../device-port.js';
 import type { FlashDevice } from '../flash/flash-form.js';
-import { settledPort } from '../../store/port-choice.js';
+import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
 import {
   DEFAULT_FLASH_CHOICE,
   firmwareServerUrl,
   flashOption,
   gatewayFormError,
-  gatewayPorts,
   missingGatewayItem,
   sizeFailureText,
   sizeOutcome,
@@ -60,7 +59,7 @@ export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>
 
   const boards = computed(() => store.state.devices.filter((device) => store.gatewayBoardOf(device)));
   const chosenBoard = computed(() => boards.value.find((device) => sameId(device.id, form.selectedDeviceId)) ?? null);
-  const ports = computed(() => gatewayPorts(store.state.ports));
+  const ports = computed(() => espAdapterPorts(store.state.ports));
   const serverUrl = computed(() => store.state.settings?.serverUrl ?? '');
   const firmwareUrl = computed(() => firmwareServerUrl(serverUrl.value));
   const fields = computed(() => ({

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PortInfo } from '../../../bridge/types.js';
+import { espAdapterPorts } from '../../store/port-choice.js';
 import {
   firmwareServerUrl,
   flashOption,
   gatewayFlashRequest,
   gatewayFormError,
-  gatewayPorts,
   gatewayTile,
   missingGatewayItem,
   missingModuleWarning,
@@ -70,12 +70,12 @@ describe('the flash-size query', () => {
   });
 });
 
-describe('gatewayPorts', () => {
+describe('the ESP ports of the gateway dialog', () => {
   const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
   it('drops Bluetooth and debug consoles in any letter case and keeps one entry per port', () => {
     const ports = ['/dev/cu.Bluetooth-Incoming-Port', '/dev/tty.usbserial-1', '/dev/cu.usbserial-1', '/dev/cu.DEBUG-CONSOLE', 'COM3'].map(port);
-    expect(gatewayPorts(ports).map((entry) => entry.address)).toEqual(['/dev/cu.usbserial-1', 'COM3']);
+    expect(espAdapterPorts(ports).map((entry) => entry.address)).toEqual(['/dev/cu.usbserial-1', 'COM3']);
   });
 });
 

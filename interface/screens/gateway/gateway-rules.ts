@@ -1,8 +1,7 @@
 // The gateway section's rules: the ESP module choices, the service address the
 // gateway firmware gets, the flash-size query's result line, what the dialog
 // still lacks and the flash request it builds.
-import { dedupePorts } from '../../../bridge/shared/ports.js';
-import type { EspSizeResult, FlashRequest, PortInfo } from '../../../bridge/types.js';
+import type { EspSizeResult, FlashRequest } from '../../../bridge/types.js';
 import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
 import { buildFlashRequest, type FlashDevice } from '../flash/flash-form.js';
 
@@ -63,11 +62,6 @@ export function sizeOutcome(reply: EspSizeResult): SizeOutcome {
 
 export function sizeFailureText(error: unknown): string {
   return (error instanceof Error && error.message) || 'Не удалось определить размер';
-}
-
-/** The ports an ESP may hang on: the de-duplicated list without Bluetooth and debug consoles. */
-export function gatewayPorts(ports: readonly PortInfo[]): PortInfo[] {
-  return dedupePorts(ports).filter((port) => !/bluetooth|debug-console/i.test(port.address));
 }
 
 export interface GatewayForm {
