@@ -6,6 +6,10 @@ import type {
   AppInfo,
   EspBackupRequest,
   EspBackupResult,
+  EspCancelRequest,
+  EspCopy,
+  EspCopyRequest,
+  EspCopyStart,
   EspRestoreRequest,
   EspRestoreResult,
   EspSizeResult,
@@ -73,6 +77,9 @@ export interface Operations {
     backup(request: EspBackupRequest): EspBackupResult;
     restore(request: EspRestoreRequest): EspRestoreResult;
     size(port: string): EspSizeResult;
+    copy(request: EspCopyRequest): EspCopyStart;
+    copies(): EspCopy[];
+    cancel(request: EspCancelRequest): boolean;
   };
   /** Served by main/service/operations.ts. */
   servers: {
@@ -143,7 +150,7 @@ export const OPERATION_NAMES = {
     'downloadGateway',
     'prepareGateway',
   ],
-  esp: ['backup', 'restore', 'size'],
+  esp: ['backup', 'restore', 'size', 'copy', 'copies', 'cancel'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
   flash: ['start', 'cancel'],
