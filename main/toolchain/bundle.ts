@@ -1,19 +1,18 @@
-// The service's tool bundle: its manifest (cached 30 s), files fetched from
-// the service, the index synchronisation in the three source modes and the
-// checks made before cores are installed from the bundle.
+// The service's tool bundle: files fetched from the service, the index
+// synchronisation in the three source modes and the checks made before cores
+// are installed from the bundle.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { TimeLimit, withTimeLimit } from '../core/time-limit.js';
-import { normalizeServerUrl, transportReason } from '../service/api-client.js';
+import { transportReason } from '../service/api-client.js';
 import {
   bundleCoversHost,
   coreDownloadUrls,
   hostSystemKeys,
   indexHosts,
   missingCoreToolsMessage,
-  normalizeBundleInfo,
   parsePackageIndex,
   systemMismatchMessage,
   unservedFilesMessage,
@@ -22,11 +21,11 @@ import {
 import { USER_AGENT } from './cli-assets.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
 import { ToolchainError } from './errors.js';
+import { serviceAddress } from './manifest.js';
 import { formatBytes } from './progress.js';
 import type { Toolchain } from './toolchain.js';
 import { readBody, reportFinal } from './transfer.js';
 
-export const BUNDLE_CACHE_MS = 30_000;
 export const UPDATE_INDEX_TIMEOUT_MS = 15 * 60_000;
 const PROBE_TIMEOUT_MS = 8_000;
 const INDEX_FILES = ['package_index.json', 'library_index.json'] as const;
@@ -35,46 +34,6 @@ const PARTIAL_UPDATE = /download failed|403|forbidden|some indexes could not be 
 export const BUNDLE_NOT_FOUND_MESSAGE =
   'Набор инструментов на сервере TAVU не найден — обратитесь к администратору сервера или выберите в настройках источник «Напрямую».';
 
-interface ServiceAddress {
-  address: string;
-  headers: Record<string, string>;
-}
-
-/** The normalised service address and the only header service requests carry. */
-function serviceAddress(tc: Toolchain): ServiceAddress {
-  const settings = tc.context.settings.loadSettings();
-  const headers: Record<string, string> = {};
-  if (settings.token) headers.Authorization = `Bearer ${settings.token}`;
-  return { address: normalizeServerUrl(settings.serverUrl ?? ''), headers };
-}
-
-async function readManifest(tc: Toolchain, { address, headers }: ServiceAddress): Promise<BundleInfo | null> {
-  if (!address) return null;
-  return withTimeLimit(tc.context.requestTimeoutMs, async ({ signal }) => {
-    try {
-      const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers, signal });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        return null;
-      }
-      return normalizeBundleInfo(await response.json());
-    } catch {
-      return null;
-    }
-  });
-}
-
-export async function getBundleInfo(tc: Toolchain, force = false): Promise<BundleInfo | null> {
-  const { state, now } = tc.context;
-  const service = serviceAddress(tc);
-  const source = `${service.address} ${service.headers.Authorization ?? ''}`;
-  const cached = state.bundleCache;
-  if (!force && cached && cached.source === source && now() - cached.at < BUNDLE_CACHE_MS) return cached.value;
-  const value = await readManifest(tc, service);
-  state.bundleCache = { value, at: now(), source };
-  return value;
-}
-
 export async function fetchFromServer(
   tc: Toolchain,
   relativePath: string,
@@ -82,7 +41,7 @@ export async function fetchFromServer(
   onProgress?: ByteProgress,
   label = 'Загрузка',
 ): Promise<Buffer> {
-  const { address, headers } = serviceAddress(tc);
+  const { address, headers } = serviceAddress(tc.context);
   if (!address) throw new ToolchainError('Не указан адрес сервиса TAVU');
   const silence = new TimeLimit(tc.context.requestTimeoutMs);
   const chunks: Uint8Array[] = [];

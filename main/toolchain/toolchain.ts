@@ -18,6 +18,7 @@ import {
 import * as download from './download.js';
 import { findEsptool } from './esptool.js';
 import * as install from './install.js';
+import { getBundleInfo } from './manifest.js';
 import type { InstallOptions } from './install.js';
 import { prepareToolchain } from './prepare.js';
 import { ensureReady, repairFor, type ReadyOptions } from './ready.js';
@@ -111,7 +112,7 @@ export function createToolchain(options: ToolchainOptions): Toolchain {
     installCliFromArchive: (archive, log) => download.installCliFromArchive(tc, archive, log),
     downloadCli: (log, onProgress) => download.downloadCli(tc, log, onProgress),
 
-    getBundleInfo: (force) => bundle.getBundleInfo(tc, force),
+    getBundleInfo: (force) => getBundleInfo(context, force),
     fetchFromServer: (relativePath, log, onProgress, label) => bundle.fetchFromServer(tc, relativePath, log, onProgress, label),
     probeDirectAccess: () => bundle.probeDirectAccess(tc),
     syncIndexes: (log, onProgress) => bundle.syncIndexes(tc, log, onProgress),
