@@ -21,7 +21,7 @@ import * as install from './install.js';
 import { getBundleInfo } from './manifest.js';
 import type { InstallOptions } from './install.js';
 import { prepareToolchain } from './prepare.js';
-import { ensureReady, repairFor, type ReadyOptions } from './ready.js';
+import { ensureReady, repairFor, toolchainSteps, type ReadyOptions } from './ready.js';
 import * as repairs from './repairs.js';
 import { getStatus, invalidateStatus } from './status.js';
 
@@ -81,7 +81,8 @@ export interface Toolchain {
 export function createToolchain(options: ToolchainOptions): Toolchain {
   const context = createContext(options);
   const { paths } = context;
-  const tc: Toolchain = {
+  const steps = toolchainSteps(context);
+  return {
     context,
     toolsDir: paths.toolsDir,
     managedCliPath: paths.managedCliPath,
@@ -90,46 +91,45 @@ export function createToolchain(options: ToolchainOptions): Toolchain {
     cliDirs: paths.cliDirs,
     workDir: paths.workDir,
 
-    isExecutable: (file) => cli.isExecutable(tc, file),
-    findInPath: (name) => cli.findInPath(tc, name),
-    resolveCli: () => cli.resolveCli(tc),
-    cliEnv: () => cli.cliEnv(tc),
-    ensureConfig: () => ensureConfig(tc),
-    runCli: (args, runOptions) => cli.runCli(tc, args, runOptions),
-    cliVersion: () => cli.cliVersion(tc),
-    runJsonCli: (args, what, timeoutMs) => cli.runJsonCli(tc, args, what, timeoutMs),
-    probeInstalledTools: () => cli.probeInstalledTools(tc),
-    getStatus: (force) => getStatus(tc, force),
-    invalidateStatus: () => invalidateStatus(tc),
-    findEsptool: () => findEsptool(tc),
-    avrToolchainForHost: () => avrToolchainForHost(tc),
+    isExecutable: (file) => cli.isExecutable(context, file),
+    findInPath: (name) => cli.findInPath(context, name),
+    resolveCli: () => cli.resolveCli(context),
+    cliEnv: () => cli.cliEnv(context),
+    ensureConfig: () => ensureConfig(context),
+    runCli: (args, runOptions) => cli.runCli(context, args, runOptions),
+    cliVersion: () => cli.cliVersion(context),
+    runJsonCli: (args, what, timeoutMs) => cli.runJsonCli(context, args, what, timeoutMs),
+    probeInstalledTools: () => cli.probeInstalledTools(context),
+    getStatus: (force) => getStatus(context, force),
+    invalidateStatus: () => invalidateStatus(context),
+    findEsptool: () => findEsptool(context),
+    avrToolchainForHost: () => avrToolchainForHost(context),
 
-    latestCliVersion: (log) => download.latestCliVersion(tc, log),
+    latestCliVersion: (log) => download.latestCliVersion(context, log),
     downloadFileOnce: (url, destination, log, onProgress, label) =>
-      download.downloadFileOnce(tc, url, destination, log, onProgress, label),
+      download.downloadFileOnce(context, url, destination, log, onProgress, label),
     downloadFile: (url, destination, log, onProgress, label) =>
-      download.downloadFile(tc, url, destination, log, onProgress, label),
-    installCliFromArchive: (archive, log) => download.installCliFromArchive(tc, archive, log),
-    downloadCli: (log, onProgress) => download.downloadCli(tc, log, onProgress),
+      download.downloadFile(context, url, destination, log, onProgress, label),
+    installCliFromArchive: (archive, log) => download.installCliFromArchive(context, archive, log),
+    downloadCli: (log, onProgress) => download.downloadCli(context, log, onProgress),
 
     getBundleInfo: (force) => getBundleInfo(context, force),
-    fetchFromServer: (relativePath, log, onProgress, label) => bundle.fetchFromServer(tc, relativePath, log, onProgress, label),
-    probeDirectAccess: () => bundle.probeDirectAccess(tc),
-    syncIndexes: (log, onProgress) => bundle.syncIndexes(tc, log, onProgress),
-    assertBundleSupportsHost: (manifest, log) => bundle.assertBundleSupportsHost(tc, manifest, log),
-    assertBundleHasCoreTools: (coreIds, log) => bundle.assertBundleHasCoreTools(tc, coreIds, log),
-    assertBundleFilesAreServed: (coreIds, log) => bundle.assertBundleFilesAreServed(tc, coreIds, log),
+    fetchFromServer: (relativePath, log, onProgress, label) => bundle.fetchFromServer(context, relativePath, log, onProgress, label),
+    probeDirectAccess: () => bundle.probeDirectAccess(context),
+    syncIndexes: (log, onProgress) => bundle.syncIndexes(context, log, onProgress),
+    assertBundleSupportsHost: (manifest, log) => bundle.assertBundleSupportsHost(context, manifest, log),
+    assertBundleHasCoreTools: (coreIds, log) => bundle.assertBundleHasCoreTools(context, coreIds, log),
+    assertBundleFilesAreServed: (coreIds, log) => bundle.assertBundleFilesAreServed(context, coreIds, log),
 
-    installMissingTools: (log, installOptions) => install.installMissingTools(tc, log, installOptions),
-    bundleLibraryFile: (name, log, onProgress) => install.bundleLibraryFile(tc, name, log, onProgress),
-    ensureToolSymlinks: () => repairs.ensureToolSymlinks(tc),
-    ensureAvrdudeArm64: (log) => repairs.ensureAvrdudeArm64(tc, log),
-    ensureEspCompilerArm64: (log) => repairs.ensureEspCompilerArm64(tc, log),
-    ensureEspPythonShim: (log) => repairs.ensureEspPythonShim(tc, log),
+    installMissingTools: (log, installOptions) => install.installMissingTools(context, log, installOptions),
+    bundleLibraryFile: (name, log, onProgress) => install.bundleLibraryFile(context, name, log, onProgress),
+    ensureToolSymlinks: () => repairs.ensureToolSymlinks(context),
+    ensureAvrdudeArm64: (log) => repairs.ensureAvrdudeArm64(context, log),
+    ensureEspCompilerArm64: (log) => repairs.ensureEspCompilerArm64(context, log),
+    ensureEspPythonShim: (log) => repairs.ensureEspPythonShim(context, log),
 
-    ensureReady: (log, readyOptions) => ensureReady(tc, log, readyOptions),
-    repairFor: (build, log) => repairFor(tc, build, log),
-    prepare: (sendJobEvent) => prepareToolchain(tc, sendJobEvent),
+    ensureReady: (log, readyOptions) => ensureReady(steps, log, readyOptions),
+    repairFor: (build, log) => repairFor(steps, build, log),
+    prepare: (sendJobEvent) => prepareToolchain(context, sendJobEvent),
   };
-  return tc;
 }
