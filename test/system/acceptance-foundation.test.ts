@@ -19,6 +19,7 @@ import {
   type Page,
   type Shell,
 } from '../support/app-process.js';
+import { policyDirectives, sourcesBeyond } from '../support/content-policy.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const NOTICES = fs.readFileSync(path.join(APP_DIR, 'THIRD-PARTY-NOTICES.md'), 'utf8');
@@ -99,6 +100,19 @@ describe('start-up', () => {
     const response = await fetch(shell.url);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('<title>TAVU</title>');
+  });
+
+  it('serves it under a policy that names no other host and runs no inline script', async () => {
+    const response = await fetch(shell.url);
+    const page = await response.text();
+    const policy = response.headers.get('content-security-policy');
+    expect(sourcesBeyond(policy, `127.0.0.1:${shell.port}`)).toEqual([]);
+    expect(policyDirectives(policy).get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${shell.port}/bridge`]);
+    expect(policyDirectives(policy).get('script-src')).toEqual(["'self'"]);
+    // Which the built page needs none of: each of its scripts is a file.
+    const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map(([tag]) => tag);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((tag) => !/\ssrc="\.\/assets\/[^"]+\.js"/.test(tag))).toEqual([]);
   });
 });
 
