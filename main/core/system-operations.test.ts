@@ -25,6 +25,7 @@ function fakePlatform() {
     external: [] as string[],
   };
   const platform = {
+    os: process.platform,
     showItemInFolder: (target: string) => void calls.shown.push(target),
     openPath: async (target: string) => void calls.opened.push(target),
     openExternal: async (address: string) => void calls.external.push(address),
@@ -93,13 +94,26 @@ describe('system.reveal', () => {
     expect(calls).toMatchObject({ shown: [file], opened: [] });
   });
 
-  it.each([
-    ['a directory', () => dir],
-    ['a path that does not exist', () => path.join(dir, 'missing')],
-  ])('opens %s', async (_name, target) => {
+  it('opens a directory', async () => {
     const { call, calls } = setUp();
-    expect(await call('system', 'reveal', [target()])).toBe(true);
-    expect(calls).toMatchObject({ shown: [], opened: [target()] });
+    expect(await call('system', 'reveal', [dir])).toBe(true);
+    expect(calls).toMatchObject({ shown: [], opened: [dir] });
+  });
+
+  it.each([
+    ['a path that does not exist', () => path.join(dir, 'missing')],
+    ['a relative path', () => 'backup.bin'],
+    ['a file address', () => `file://${path.join(dir, 'backup.bin')}`],
+    ['a web address', () => 'https://tavu.example/'],
+    ['an application bundle', () => path.join(dir, 'Calculator.app')],
+    ['a link to an application bundle', () => path.join(dir, 'tools')],
+  ])('refuses %s, launching nothing', async (_name, target) => {
+    const { call, calls } = setUp();
+    fs.writeFileSync(path.join(dir, 'backup.bin'), '');
+    fs.mkdirSync(path.join(dir, 'Calculator.app'));
+    fs.symlinkSync(path.join(dir, 'Calculator.app'), path.join(dir, 'tools'));
+    await expect(call('system', 'reveal', [target()])).rejects.toThrow(`Не удалось показать ${target()}: такого файла или папки нет.`);
+    expect(calls).toMatchObject({ shown: [], opened: [] });
   });
 
   it.each([[''], ['  '], [42], [undefined]])('refuses a path of %j', async (target) => {

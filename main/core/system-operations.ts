@@ -6,6 +6,7 @@ import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { Platform } from '../platform/platform.js';
 import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
+import { revealAction, type PathFacts } from './reveal.js';
 import { unstorableReason, type SettingsStore } from './settings.js';
 
 export interface CoreOperationsDeps {
@@ -39,11 +40,11 @@ function externalAddress(value: unknown): string {
   return url.href;
 }
 
-function isFile(target: string): boolean {
+function examinePath(target: string): PathFacts | null {
   try {
-    return fs.statSync(target).isFile();
+    return { directory: fs.statSync(target).isDirectory(), realPath: fs.realpathSync(target) };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -66,8 +67,10 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   registry.register('system', {
     reveal: async ([target]) => {
       const checked = nonEmptyText(target, 'Путь для показа должен быть непустой строкой');
-      if (isFile(checked)) platform.showItemInFolder(checked);
-      else await platform.openPath(checked);
+      const action = revealAction(checked, { os: platform.os, examine: examinePath });
+      if (!action) throw new BridgeCallError(`Не удалось показать ${checked}: такого файла или папки нет.`);
+      if (action.kind === 'show') platform.showItemInFolder(action.path);
+      else await platform.openPath(action.path);
       return true as const;
     },
     openExternal: async ([address]) => {
