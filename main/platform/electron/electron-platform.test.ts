@@ -192,7 +192,8 @@ const fake = vi.hoisted(() => {
     state.packaged = false;
     state.permissions = { request: null, check: null, device: null };
     app.requestSingleInstanceLock.mockReturnValue(true);
-    for (const mock of [app.setPath, app.quit, protocol.registerSchemesAsPrivileged, protocol.handle, electron.shell.openExternal])
+    const { openExternal, openPath, showItemInFolder } = electron.shell;
+    for (const mock of [app.setPath, app.quit, protocol.registerSchemesAsPrivileged, protocol.handle, openExternal, openPath, showItemInFolder])
       mock.mockClear();
   };
   // `path` is not in scope of a hoisted block.
@@ -585,6 +586,22 @@ describe('start-up and shutdown in the Electron shell', () => {
     fake.app.emit('activate', {}, false);
     expect(fake.FakeBrowserWindow.all).toHaveLength(1);
     expect(running!.mainWindow()).not.toBeNull();
+  });
+
+  it('reveals an existing file or plain directory, and hands the shell nothing else', async () => {
+    await start('darwin');
+    const file = path.join(appDir, 'backup.bin');
+    const bundle = path.join(appDir, 'Calculator.app');
+    fs.writeFileSync(file, '');
+    fs.mkdirSync(bundle);
+    const reveal = (target: string) =>
+      fake.state.ipc.get(CALL_CHANNEL)!({ sender: lastWindow().webContents, senderFrame: { url: 'app://tavu/index.html', parent: null } }, 'system', 'reveal', [target]);
+    expect(await reveal(file)).toEqual({ ok: true, value: true });
+    expect(await reveal(appDir)).toEqual({ ok: true, value: true });
+    for (const refused of [path.join(appDir, 'missing'), 'backup.bin', `file://${file}`, bundle]) {
+      expect(await reveal(refused)).toEqual({ ok: false, message: `Не удалось показать ${refused}: такого файла или папки нет.` });
+    }
+    expect([fake.shell.showItemInFolder.mock.calls, fake.shell.openPath.mock.calls]).toEqual([[[file]], [[appDir]]]);
   });
 
   it('a second copy restores and focuses the window', async () => {
