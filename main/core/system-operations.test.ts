@@ -71,6 +71,41 @@ describe('settings', () => {
     expect(saved).toEqual([]);
   });
 
+  describe('what the page may not change', () => {
+    /** A program in the test directory, executable unless told otherwise. */
+    function program(name: string, mode = 0o755): string {
+      const file = path.join(dir, 'bin', name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+      return file;
+    }
+
+    it.each([
+      ['the session token', () => ({ token: 'from-the-page' }), 'Настройки не сохранены: «token» меняется только входом и выходом'],
+      ['the user', () => ({ user: { email: 'a@b.c' } }), 'Настройки не сохранены: «user» меняется только входом и выходом'],
+      ['the address list', () => ({ servers: ['https://evil.example'] }), 'Настройки не сохранены: «servers» не меняется из интерфейса'],
+      ['a CLI that is another program', () => ({ arduinoCliPath: program('calc') }), 'не программа arduino-cli'],
+      ['a CLI that cannot run', () => ({ arduinoCliPath: program('arduino-cli', 0o644) }), 'не программа arduino-cli'],
+      ['a CLI that is a directory', () => ({ arduinoCliPath: path.dirname(program('arduino-cli', 0o755)) }), 'не программа arduino-cli'],
+      ['a CLI by bare name', () => ({ arduinoCliPath: 'arduino-cli' }), 'Настройки не сохранены: arduino-cli — не программа arduino-cli'],
+    ])('refuses %s and changes nothing', async (_case, patch, message) => {
+      const { call, saved, settings } = setUp();
+      settings.saveSettings({ token: 'kept', arduinoCliPath: '' });
+      const before = structuredClone(await call('settings', 'get', []));
+      const given = { monitorBaud: 9600, ...patch() };
+      await expect(call('settings', 'save', [given])).rejects.toThrow(message);
+      expect(saved).toEqual([]);
+      expect(await call('settings', 'get', [])).toEqual(before);
+    });
+
+    it('takes a CLI that is an executable named arduino-cli, and an emptied choice', async () => {
+      const { call } = setUp();
+      const cli = program('arduino-cli');
+      await expect(call('settings', 'save', [{ arduinoCliPath: cli }])).resolves.toMatchObject({ arduinoCliPath: cli });
+      await expect(call('settings', 'save', [{ arduinoCliPath: '' }])).resolves.toMatchObject({ arduinoCliPath: '' });
+    });
+  });
+
   it('refuses a patch it cannot store with the reason, leaving the record usable', async () => {
     const { call, saved } = setUp();
     let user: Record<string, unknown> = {};

@@ -20,6 +20,7 @@ import {
   type Shell,
 } from '../support/app-process.js';
 import { policyDirectives, sourcesBeyond } from '../support/content-policy.js';
+import { startRecordingService } from '../support/recording-service.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const NOTICES = fs.readFileSync(path.join(APP_DIR, 'THIRD-PARTY-NOTICES.md'), 'utf8');
@@ -124,7 +125,14 @@ describe('settings over the bridge', () => {
   });
 
   it('keeps the token and the WiFi password out of settings.json in plain text, and gives them back after a restart', async () => {
-    const saved = await page.value<Record<string, unknown>>('settings', 'save', { token: TOKEN, wifi: { ssid: 'Дача', password: PASSWORD } });
+    // The token comes as a login brings it; the page cannot save one itself.
+    const service = await startRecordingService({ token: TOKEN, user: { email: 'demo@tavu.local' } });
+    try {
+      await page.value('auth', 'login', { serverUrl: service.url, email: 'demo@tavu.local', password: 'demo12345' });
+    } finally {
+      await service.close();
+    }
+    const saved = await page.value<Record<string, unknown>>('settings', 'save', { wifi: { ssid: 'Дача', password: PASSWORD } });
     expect(saved).toMatchObject({ token: TOKEN, wifi: { ssid: 'Дача', password: PASSWORD }, monitorBaud: 115200 });
 
     const file = path.join(userData, 'settings.json');
