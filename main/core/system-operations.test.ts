@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppInfo, Settings } from '../../bridge/types.js';
+import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { Platform } from '../platform/platform.js';
 import { OperationRegistry, type CallContext } from './registry.js';
 import { createSecretProtector, keyFileKeySource } from './secrets.js';
@@ -35,7 +35,7 @@ function fakePlatform() {
 
 const context: CallContext = { window: null, sendToCaller: () => undefined };
 
-function setUp() {
+function setUp(completeSettingsPatch?: (before: Settings, patch: SettingsPatch) => SettingsPatch) {
   const { platform, calls } = fakePlatform();
   const userData = path.join(dir, 'data');
   const settings = new SettingsStore({
@@ -48,6 +48,7 @@ function setUp() {
     platform,
     settings,
     appInfo: () => ({ version: '1.0.0' }) as AppInfo,
+    completeSettingsPatch,
     afterSettingsSaved: (before, after) => saved.push([before, after]),
   });
   const call = (group: string, method: string, args: unknown[]) => registry.dispatch(group, method, args, context);
@@ -69,6 +70,14 @@ describe('settings', () => {
     const { call, saved } = setUp();
     await expect(call('settings', 'save', [patch])).rejects.toThrow('Изменения настроек должны быть переданы объектом');
     expect(saved).toEqual([]);
+  });
+
+  it('saves what the completing rule makes of the checked patch', async () => {
+    const seen: unknown[] = [];
+    const { call } = setUp((before, patch) => (seen.push([before.serverUrl, patch]), { ...patch, lastSerialPort: '/dev/ttyUSB3' }));
+    const after = (await call('settings', 'save', [{ serverUrl: 'https://tavu.example' }])) as Settings;
+    expect([after.serverUrl, after.lastSerialPort]).toEqual(['https://tavu.example', '/dev/ttyUSB3']);
+    expect(seen).toEqual([['http://127.0.0.1:3000', { serverUrl: 'https://tavu.example' }]]);
   });
 
   describe('what the page may not change', () => {

@@ -14,6 +14,8 @@ export interface CoreOperationsDeps {
   platform: Platform;
   settings: SettingsStore;
   appInfo: () => AppInfo;
+  /** What a save through the bridge changes besides the checked patch (the service's session rule). */
+  completeSettingsPatch?: (before: Settings, patch: SettingsPatch) => SettingsPatch;
   /** Runs after every save through the bridge, with the records before and after it. */
   afterSettingsSaved?: (before: Settings, after: Settings) => void;
 }
@@ -72,7 +74,8 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
       const before = settings.loadSettings();
       const refused = pagePatchProblem(patch, before, { os: platform.os, isProgram: (file) => isProgram(platform.os, file) });
       if (refused) throw new BridgeCallError(refused);
-      const after = settings.saveSettings(patch as SettingsPatch);
+      const checked = patch as SettingsPatch;
+      const after = settings.saveSettings(deps.completeSettingsPatch?.(before, checked) ?? checked);
       deps.afterSettingsSaved?.(before, after);
       return after;
     },
