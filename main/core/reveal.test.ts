@@ -24,39 +24,36 @@ const POSIX = examineIn([
 const WINDOWS = examineIn(['C:\\Users\\u\\esp.bin', 'C:\\Users\\u\\AppData\\TAVU Desktop\\', '\\\\nas\\share\\backups\\']);
 
 describe('revealAction', () => {
+  const posix = (target: string, action: unknown) => ['darwin', target, action] as const;
+  const windows = (target: string, action: unknown) => ['win32', target, action] as const;
   it.each([
-    ['/home/u/esp.bin', { kind: 'show', path: '/home/u/esp.bin' }],
-    ['/home/u/latest.bin', { kind: 'show', path: '/home/u/latest.bin' }],
-    ['/home/u/.config/TAVU Desktop', { kind: 'open', path: '/home/u/.config/TAVU Desktop' }],
-    ['/home/u/.config/TAVU Desktop/', { kind: 'open', path: '/home/u/.config/TAVU Desktop/' }],
-    ['/home/u/apps', { kind: 'open', path: '/home/u/apps' }],
-    ['/home/u/missing.bin', null],
-    ['esp.bin', null],
-    ['./esp.bin', null],
-    ['~/esp.bin', null],
-    ['file:///home/u/esp.bin', null],
-    ['https://tavu.example/', null],
-    ['ms-settings:display', null],
-    ['/Applications/Calculator.app', null],
-    ['/Applications/Calculator.app/', null],
-    ['/Applications/Tools.APP', null],
-    ['/home/u/calc', null],
-  ])('on Linux and macOS, %j gives %j', (target, action) => {
-    expect(revealAction(target, { os: 'darwin', examine: POSIX })).toEqual(action);
-  });
-
-  it.each([
-    ['C:\\Users\\u\\esp.bin', { kind: 'show', path: 'C:\\Users\\u\\esp.bin' }],
-    ['C:\\Users\\u\\AppData\\TAVU Desktop', { kind: 'open', path: 'C:\\Users\\u\\AppData\\TAVU Desktop' }],
-    ['\\\\nas\\share\\backups', { kind: 'open', path: '\\\\nas\\share\\backups' }],
-    ['esp.bin', null],
-    ['C:esp.bin', null],
-    ['ms-settings:display', null],
-    ['file:///C:/Users/u/esp.bin', null],
-    ['calc.exe', null],
-    ['C:\\Users\\u\\missing.bin', null],
-  ])('on Windows, %j gives %j', (target, action) => {
-    expect(revealAction(target, { os: 'win32', examine: WINDOWS })).toEqual(action);
+    posix('/home/u/esp.bin', { kind: 'show', path: '/home/u/esp.bin' }),
+    posix('/home/u/latest.bin', { kind: 'show', path: '/home/u/latest.bin' }),
+    posix('/home/u/.config/TAVU Desktop', { kind: 'open', path: '/home/u/.config/TAVU Desktop' }),
+    posix('/home/u/.config/TAVU Desktop/', { kind: 'open', path: '/home/u/.config/TAVU Desktop/' }),
+    posix('/home/u/apps', { kind: 'open', path: '/home/u/apps' }),
+    posix('/home/u/missing.bin', null),
+    posix('esp.bin', null),
+    posix('./esp.bin', null),
+    posix('~/esp.bin', null),
+    posix('file:///home/u/esp.bin', null),
+    posix('https://tavu.example/', null),
+    posix('ms-settings:display', null),
+    posix('/Applications/Calculator.app', null),
+    posix('/Applications/Calculator.app/', null),
+    posix('/Applications/Tools.APP', null),
+    posix('/home/u/calc', null),
+    windows('C:\\Users\\u\\esp.bin', { kind: 'show', path: 'C:\\Users\\u\\esp.bin' }),
+    windows('C:\\Users\\u\\AppData\\TAVU Desktop', { kind: 'open', path: 'C:\\Users\\u\\AppData\\TAVU Desktop' }),
+    windows('\\\\nas\\share\\backups', { kind: 'open', path: '\\\\nas\\share\\backups' }),
+    windows('esp.bin', null),
+    windows('C:esp.bin', null),
+    windows('ms-settings:display', null),
+    windows('file:///C:/Users/u/esp.bin', null),
+    windows('calc.exe', null),
+    windows('C:\\Users\\u\\missing.bin', null),
+  ])('on %s, %j gives %j', (os, target, action) => {
+    expect(revealAction(target, { os, examine: os === 'win32' ? WINDOWS : POSIX })).toEqual(action);
   });
 
   it('asks the file system about absolute paths only', () => {

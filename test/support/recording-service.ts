@@ -1,7 +1,7 @@
 // A stand-in TAVU service that records every request with its authorisation,
 // and logs in with a fixed token when given one; everything else is 404.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './silent-server.js';
 
 export interface RecordedRequest {
   method: string;
@@ -24,14 +24,6 @@ export async function startRecordingService(login?: { token: string; user: Recor
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(answer.body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { base, close } = await listenOnLoopback(server);
+  return { url: base, requests, close };
 }
