@@ -35,6 +35,8 @@ export interface Settings {
   monitorLineEnding: LineEndingId;
   autoCheckUpdates: boolean;
   skippedUpdateVersion: string | null;
+  /** Ids (as text) of the ESP devices whose flash is copied before each flash; absent, none. */
+  espCopyBeforeFlash?: string[];
   [extra: string]: unknown;
 }
 
