@@ -52,11 +52,10 @@ struct board {
 	const char *link;
 	char pty_name[128];
 	int master;
-	// The board's own hold of the pty's other side, to flush what its holders left unread.
-	int slave;
-	// Opens and closes of the pty's other side, and how many of them hold it open now.
+	// Opens and closes of the pty's other side (inotify), whether somebody holds it now, and whether
+	// a close was seen that may have been the last.
 	int watch;
-	unsigned openers;
+	int held, closed;
 	// The UART's receiver takes bytes.
 	int xon;
 	avr_irq_t *uart_input;
@@ -235,7 +234,7 @@ static void on_uart_output(struct avr_irq_t *irq, uint32_t value, void *param)
 	(void)irq;
 	struct board *b = param;
 	// With the port closed, or its reader too slow, the bytes are lost, as on a real line.
-	if (b->openers && b->out_len < sizeof b->out)
+	if (b->held && b->out_len < sizeof b->out)
 		b->out[b->out_len++] = (uint8_t)value;
 }
 
@@ -295,11 +294,8 @@ static void make_port(struct board *b)
 		tcsetattr(b->master, TCSANOW, &settings);
 	}
 	fcntl(b->master, F_SETFL, fcntl(b->master, F_GETFL) | O_NONBLOCK);
-	b->slave = open(b->pty_name, O_RDWR | O_NOCTTY | O_CLOEXEC);
-	if (b->slave < 0)
-		fail("cannot open %s: %s", b->pty_name, strerror(errno));
-	// Every open of the pty counts, even one right after a close: the master's POLLHUP tells only
-	// whether somebody holds the other side at the moment it is asked.
+	// The master's POLLHUP tells whether somebody holds the other side at the moment it is asked;
+	// inotify tells of every open, also one right after a close.
 	b->watch = inotify_init1(IN_NONBLOCK | IN_CLOEXEC);
 	if (b->watch < 0 || inotify_add_watch(b->watch, b->pty_name, IN_OPEN | IN_CLOSE) < 0)
 		fail("cannot watch %s: %s", b->pty_name, strerror(errno));
@@ -326,24 +322,49 @@ static void remove_link(struct board *b)
 		unlink(b->link);
 }
 
-// Counts the openings and closings of the port; the first opening resets the board.
-static void count_openers(struct board *b)
+// The last holder let go: what was on its way is lost.
+static void port_closed(struct board *b)
+{
+	b->held = b->closed = 0;
+	b->in_pos = b->in_len = b->out_len = 0;
+}
+
+// Follows the opens and closes of the port. An open while nobody held it, or after a close that
+// may have been the last, resets the board. Events of one kind in a row arrive as one, so they are
+// not counted: after a close, the master says whether somebody still holds the port, and a reopen
+// that made it so has queued its open by then, which one more read finds.
+static void follow_port(struct board *b)
 {
 	char events[4096] __attribute__((aligned(__alignof__(struct inotify_event))));
-	ssize_t length;
-	while ((length = read(b->watch, events, sizeof events)) > 0) {
+	enum { QUIET, CLOSE_SEEN, STILL_HELD } check = QUIET;
+	for (;;) {
+		ssize_t length = read(b->watch, events, sizeof events);
+		if (length <= 0) {
+			if (check == CLOSE_SEEN) {
+				struct pollfd master = { .fd = b->master, .events = 0 };
+				if (poll(&master, 1, 0) == 1 && master.revents & POLLHUP) {
+					port_closed(b);
+					return;
+				}
+				check = STILL_HELD;
+				continue;
+			}
+			// Nobody reopened the port: the close was not the last one.
+			if (check == STILL_HELD)
+				b->closed = 0;
+			return;
+		}
 		for (char *at = events; at < events + length; at += sizeof(struct inotify_event) + ((struct inotify_event *)at)->len) {
 			uint32_t mask = ((struct inotify_event *)at)->mask;
-			// What the board printed before the port was opened is not there to read, as on a real port.
-			if (mask & IN_OPEN && b->openers++ == 0) {
-				tcflush(b->slave, TCIFLUSH);
-				reset_board(b);
+			if (mask & IN_OPEN) {
+				if (!b->held || b->closed)
+					reset_board(b);
+				b->held = 1;
+				b->closed = 0;
 			}
-			// The last holder let go: what was on its way either side is lost.
-			if (mask & IN_CLOSE && b->openers > 0 && --b->openers == 0) {
-				b->in_pos = b->in_len = b->out_len = 0;
-				tcflush(b->slave, TCIFLUSH);
-				tcflush(b->master, TCIFLUSH);
+			if (mask & IN_CLOSE) {
+				b->closed = 1;
+				check = CLOSE_SEEN;
 			}
 		}
 	}
@@ -354,13 +375,17 @@ static void serve_port(struct board *b, uint64_t timeout_ns)
 {
 	struct pollfd ports[2] = {
 		{ .fd = b->watch, .events = POLLIN },
-		{ .fd = b->openers ? b->master : -1, .events = (b->in_len == 0 ? POLLIN : 0) | (b->out_len > 0 ? POLLOUT : 0) },
+		{ .fd = b->held ? b->master : -1, .events = (b->in_len == 0 ? POLLIN : 0) | (b->out_len > 0 ? POLLOUT : 0) },
 	};
 	struct timespec timeout = { .tv_sec = (time_t)(timeout_ns / 1000000000u), .tv_nsec = (long)(timeout_ns % 1000000000u) };
 	if (ppoll(ports, 2, &timeout, NULL) <= 0)
 		return;
 	if (ports[0].revents & POLLIN) {
-		count_openers(b);
+		follow_port(b);
+		return;
+	}
+	if (ports[1].revents & POLLHUP) {
+		port_closed(b);
 		return;
 	}
 	if (ports[1].revents & POLLIN) {
@@ -479,7 +504,6 @@ int main(int argc, char **argv)
 	save_flash(b, 0);
 	remove_link(b);
 	close(b->watch);
-	close(b->slave);
 	close(b->master);
 	avr_terminate(b->avr);
 	return 0;
