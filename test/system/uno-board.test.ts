@@ -113,7 +113,9 @@ function openPort(link: string): { lines: { at: number; text: string }[]; close(
 async function ticksAfterOpening(link: string, last: number): Promise<{ at: number; text: string }[]> {
   const port = openPort(link);
   try {
-    await eventually(() => port.lines.some((line) => line.text === `tick ${last}`), `"tick ${last}" on the port`, LIMIT_MS + last * 1000);
+    await eventually(() => port.lines.some((line) => line.text === `tick ${last}`), `"tick ${last}" on the port`, LIMIT_MS + last * 1000).catch((error: Error) => {
+      throw new Error(`${error.message}; it printed ${JSON.stringify(port.lines.map((line) => line.text))}`);
+    });
     return port.lines;
   } finally {
     await port.close();
