@@ -69,7 +69,7 @@ class FakeRun {
   }
 }
 
-function setUp(options: { cli?: boolean; spawn?: boolean } = {}) {
+function setUp(options: { cli?: boolean; spawn?: boolean; ports?: Set<string> } = {}) {
   const timers = manualTimers();
   const events: MonitorEvent[] = [];
   const runs: FakeRun[] = [];
@@ -91,6 +91,7 @@ function setUp(options: { cli?: boolean; spawn?: boolean } = {}) {
       const run = runs.find((candidate) => candidate.child === child)!;
       killed.push(run);
     },
+    portExists: (port) => options.ports?.has(port) ?? false,
   });
   const types = () => events.map((event) => event.type);
   const data = () => events.flatMap((event) => (event.type === 'data' ? [event.text] : []));
@@ -257,6 +258,35 @@ describe('opening', () => {
     runs[0].exit(null);
     await settle();
     expect(events).toEqual([{ type: 'closed', reason: 'error', message: `Монитор платы ${PORT} завершился (код неизвестен)` }]);
+  });
+
+  it('a port that went from under the session says so with the unplugged-board hint, whatever the CLI printed', async () => {
+    const ports = new Set([PORT]);
+    const { manager, runs, events, timers } = setUp({ ports });
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].out('boot\n');
+    timers.advance(40);
+    ports.delete(PORT);
+    runs[0].out('Port monitor error: read /dev/ttyUSB0: input/output error\n', 'stderr');
+    runs[0].exit(0);
+    await settle();
+    expect(events.at(-1)).toEqual({
+      type: 'closed',
+      reason: 'error',
+      message: `Подключение ${PORT} пропало: монитор платы остановлен`,
+      hint: 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
+    });
+  });
+
+  it.each([
+    ['still there', new Set([PORT])],
+    ['never there', new Set<string>()],
+  ])('a port %s at the end reads as a normal end', async (_what, ports) => {
+    const { manager, runs, events } = setUp({ ports });
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].exit(0);
+    await settle();
+    expect(events).toEqual([{ type: 'closed', reason: 'error', message: `Монитор платы ${PORT} завершился (код 0)` }]);
   });
 
   it('keeps only the last 2 000 characters of error output, also of a line without an end', async () => {
