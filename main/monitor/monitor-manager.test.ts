@@ -522,4 +522,30 @@ describe('releaseFor', () => {
   it('gives false with no session', async () => {
     expect(await setUp().manager.releaseFor(PORT)).toBe(false);
   });
+
+  it('a release while a user\'s stop still waits for the CLI ends the session as "busy"', async () => {
+    const { manager, runs, events, timers } = setUp();
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].out('x');
+    const stopped = manager.stop();
+    timers.advance(1_000);
+    const release = manager.releaseFor(PORT);
+    runs[0].exit(null);
+    expect(await release).toBe(true);
+    await stopped;
+    expect(events.filter((event) => event.type === 'closed')).toEqual([
+      { type: 'closed', reason: 'busy', message: `Монитор платы ${PORT} остановлен: подключение заняла заливка прошивки` },
+    ]);
+  });
+
+  it('a user\'s stop after a release keeps the session\'s end "busy"', async () => {
+    const { manager, runs, events } = setUp();
+    await manager.start({ port: PORT, baud: 115200 });
+    const release = manager.releaseFor(PORT);
+    manager.dispose();
+    runs[0].exit(null);
+    await release;
+    await settle();
+    expect(events).toEqual([{ type: 'closed', reason: 'busy', message: `Монитор платы ${PORT} остановлен: подключение заняла заливка прошивки` }]);
+  });
 });

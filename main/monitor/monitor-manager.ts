@@ -121,7 +121,8 @@ export class MonitorManager {
   async stop(reason: StopReason = 'user'): Promise<MonitorState> {
     const session = this.session;
     if (!session || session.closed) return this.state();
-    session.stopReason ??= reason;
+    // A flash taking the port outranks a user's stop still waiting for the CLI: it says why the port went.
+    if (session.stopReason !== 'busy') session.stopReason = reason;
     if (session.child) this.kill(session.child);
     await this.waitForEnd(session);
     return this.state();
