@@ -168,7 +168,7 @@ describe('fetchManifest', () => {
     await closed.close();
     const origin = closed.url;
     await expect(fetchManifest({ feedBase: `${origin}/base`, ...SENT })).rejects.toThrow(
-      `Сервер обновлений не отвечает по адресу ${origin} (connect ECONNREFUSED ${origin.slice('http://'.length)})`,
+      `Сервер обновлений не отвечает по адресу ${origin} (подключение отклонено — ECONNREFUSED)`,
     );
   });
 });
