@@ -23,6 +23,7 @@ import type {
   PortInfo,
   PrepareGatewayRequest,
   RealtimeEvent,
+  RealtimeStatus,
   SerialDiagnostics,
   ServerOption,
   ServiceRecord,
@@ -166,6 +167,7 @@ export interface Streams {
   monitor: MonitorEvent;
   update: UpdateEvent;
   realtime: RealtimeEvent;
+  realtimeStatus: RealtimeStatus;
   backupProgress: number;
 }
 
@@ -180,6 +182,7 @@ export const SUBSCRIPTIONS = {
   monitor: 'onMonitorEvent',
   update: 'onUpdateEvent',
   realtime: 'onRealtimeEvent',
+  realtimeStatus: 'onRealtimeStatus',
   backupProgress: 'esp.onBackupProgress',
 } as const satisfies { [S in StreamName]: `on${string}` | `${GroupName}.on${string}` };
 

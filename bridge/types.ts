@@ -98,6 +98,16 @@ export interface RealtimeEvent {
   [key: string]: unknown;
 }
 
+/**
+ * The state of the service's live stream, pushed when it changes: "open" once the
+ * service answers the stream, "lost" at once when an open stream ends or fails, or
+ * an attempt finds no service. A "lost" is the sign to ask the service whether it is
+ * still there; a later "open" says it is back.
+ */
+export interface RealtimeStatus {
+  type: 'open' | 'lost';
+}
+
 export interface FirmwareFile {
   name: string;
   content: string;

@@ -98,7 +98,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   migrateUserDataDir(userData(), (line) => console.log(`[данные] ${line}`), {
     shellEntries: platform.shellDataEntries?.() ?? [],
   });
-  realtime.startRealtime(events.sendRealtimeEvent);
+  realtime.startRealtime(events.sendRealtimeEvent, events.sendRealtimeStatus);
   const registry = new OperationRegistry();
   registerCoreOperations(registry, {
     platform,
