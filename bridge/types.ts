@@ -71,6 +71,18 @@ export type JobEvent =
       durationMs: number;
     };
 
+/**
+ * A job the back end knows (running or recently ended), for a page that takes fresh
+ * state: folded in order, `events` give the job's entry.
+ */
+export interface JobRecord {
+  jobId: string;
+  /** The device the flash request named; empty for the toolchain preparation. */
+  deviceName: string;
+  /** "started", the last event of each step, the last progress, the last log lines and "done", in the order they last came. */
+  events: JobEvent[];
+}
+
 export interface FlashRequest {
   projectId?: string | number | null;
   deviceId: string | number;
