@@ -124,7 +124,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
       if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
     },
   });
-  registerServiceOperations(registry, { api, settings, serverChoices, realtime });
+  registerServiceOperations(registry, { api, settings, serverChoices, realtime, onLogout: () => platform.renewAccessKey?.() });
   registerToolchainOperations(registry, { toolchain, api, sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');

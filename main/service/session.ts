@@ -11,6 +11,8 @@ export interface SessionDeps {
   };
   realtime: { restartRealtime(): void };
   serverChoices: { refreshServersFromService(): Promise<unknown> };
+  /** What else ends with the session (the shell's kept key). */
+  onLogout?: () => void;
 }
 
 export class ServiceSession {
@@ -36,6 +38,7 @@ export class ServiceSession {
   logout(): Settings {
     const settings = this.deps.settings.clearSession();
     this.deps.realtime.restartRealtime();
+    this.deps.onLogout?.();
     return settings;
   }
 

@@ -3,6 +3,7 @@
 // messages of a wrong password and of a stopped service.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readKeptKey } from '../../main/platform/browser/kept-key.js';
 import {
   eventually,
   openPage,
@@ -150,5 +151,14 @@ describe('a stopped service', () => {
     expect(await page.failure('auth', 'login', { serverUrl: service.url, email: EMAIL, password: PASSWORD })).toMatch(unreachable);
     // The session survives: the interface retries later instead of logging out.
     expect(await page.value('settings', 'get')).toMatchObject({ token: expect.any(String), user: { email: EMAIL } });
+  });
+});
+
+describe('a logout', () => {
+  it('has the shell take a new key at its next start, while this run keeps its own', async () => {
+    expect(readKeptKey(userData)).toMatchObject({ port: shell.port, token: shell.token, renew: false });
+    await page.value('auth', 'logout');
+    expect(readKeptKey(userData)).toMatchObject({ port: shell.port, token: shell.token, renew: true });
+    expect(await page.value('settings', 'get')).toMatchObject({ token: null });
   });
 });
