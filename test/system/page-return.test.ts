@@ -1,10 +1,12 @@
 // The built browser shell as a real process and its page in Chromium: a shell
 // killed and started again on the same data directory comes back on the same
-// address and key, and the page left open reconnects by itself.
+// address and key, and the page left open reconnects by itself; a second tab
+// opened at the bare address is let in by the cookie the first tab holds.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_TEXTS } from '../../main/platform/browser/http-server.js';
 import { APP_DIR, startShell, tempDir, type Shell } from '../support/app-process.js';
 import { CHROMIUM_ARGS, chromiumPath, seriousViolations, VIEWPORTS } from '../support/ui-rig.js';
 
@@ -64,5 +66,29 @@ describe.skipIf(!chromiumPath)('the page when its shell comes back', () => {
     await page.reload();
     await page.getByText(`Версия ${VERSION}`).waitFor();
     expect(page.url()).toBe(`http://127.0.0.1:${second.port}/`);
+  });
+
+  it('lets a second tab in by the cookie at the bare address, and still refuses a browser without it', async () => {
+    const userData = tempDir('tavu-second-tab-');
+    dirs.push(userData);
+    context = await browser.newContext({ viewport: VIEWPORTS.default, locale: 'ru-RU' });
+    const shell = await shellOn(userData);
+    const bare = `http://127.0.0.1:${shell.port}/`;
+    await openedAt(shell.url);
+
+    const second = await openedAt(bare);
+    expect(second.url()).toBe(bare);
+    expect(await second.getByRole('alert').count()).toBe(0);
+    expect(await seriousViolations(second)).toEqual([]);
+
+    const stranger = await browser.newContext();
+    try {
+      const page = await stranger.newPage();
+      const response = await page.goto(bare);
+      expect(response?.status()).toBe(401);
+      expect((await page.textContent('body'))?.trim()).toBe(PAGE_TEXTS.noToken);
+    } finally {
+      await stranger.close();
+    }
   });
 });
