@@ -301,7 +301,7 @@ describe('RealtimeStream', () => {
     t.stream.dispose();
   });
 
-  it('closes the stream at logout and opens none until the next login', async () => {
+  it('closes the stream at logout and opens none until the next login; neither says the stream was lost', async () => {
     const t = setup();
     t.start();
     t.service.connections[0].respond();
@@ -313,12 +313,19 @@ describe('RealtimeStream', () => {
     t.clock.advance(60_000);
     await flush();
     expect(t.service.connections).toHaveLength(1);
+    expect(t.statuses).toEqual(['open']);
 
     t.settings.current = { ...t.settings.current, token: 'again' };
     t.stream.restartRealtime();
     expect(t.service.connections).toHaveLength(2);
     expect(t.service.connections[1].headers.Authorization).toBe('Bearer again');
+    // The new session's stream is reported afresh.
+    t.service.connections[1].respond();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'open']);
     t.stream.dispose();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'open']);
   });
 
   it('leaves exactly one attempt after a restart during a pending retry', async () => {
@@ -484,25 +491,6 @@ describe('the stream\'s state', () => {
     await flush();
     expect(t.statuses).toEqual([]);
     t.stream.dispose();
-  });
-
-  it('says nothing when a logout or login drops the stream, and reports the new session\'s stream afresh', async () => {
-    const t = setup();
-    t.start();
-    t.service.connections[0].respond();
-    await flush();
-    t.settings.current = { ...t.settings.current, token: null };
-    t.stream.restartRealtime();
-    await flush();
-    expect(t.statuses).toEqual(['open']);
-    t.settings.current = { ...t.settings.current, token: 'again' };
-    t.stream.restartRealtime();
-    t.service.connections[1].respond();
-    await flush();
-    expect(t.statuses).toEqual(['open', 'open']);
-    t.stream.dispose();
-    await flush();
-    expect(t.statuses).toEqual(['open', 'open']);
   });
 
   it('goes on reading when the state\'s receiver fails', async () => {

@@ -53,6 +53,21 @@ async function startAgain(shell: Shell, options: ShellOptions = {}): Promise<She
   return next;
 }
 
+/** A shell with a page connected, once the shell counts the page as open. */
+async function shellWithPage(): Promise<{ shell: Shell; transport: ReturnType<typeof connectPage>['transport'] }> {
+  const shell = await startShell({ userData: dataDir() });
+  const { transport } = connectPage(shell);
+  await until(() => readKeptKey(shell.userData)?.pageOpen === true, 'the page to count as open');
+  return { shell, transport };
+}
+
+/** Quits a shell whose page is connected, then closes the page, as a browser closed meanwhile would. */
+async function quitAndClosePage({ shell, transport }: Awaited<ReturnType<typeof shellWithPage>>): Promise<void> {
+  shell.platform.quit();
+  await shell.exited;
+  transport.close();
+}
+
 /** The settings through the page's bridge, once the page is back; calls fail while its socket is down. */
 async function settingsOnceBack(bridge: ReturnType<typeof connectPage>['bridge']): Promise<unknown> {
   let settings: unknown = null;
@@ -117,12 +132,9 @@ describe('a later start on the same data directory', () => {
   });
 
   it('opens a page once the page left open has not come back in time', async () => {
-    const shell = await startShell({ userData: dataDir() });
-    const { transport } = connectPage(shell);
-    await until(() => readKeptKey(shell.userData)?.pageOpen === true, 'the page to count as open');
-    shell.platform.quit();
-    await shell.exited;
-    transport.close();
+    const left = await shellWithPage();
+    await quitAndClosePage(left);
+    const { shell } = left;
     const next = await startShell({ userData: shell.userData, env: { TAVU_PORT: '' }, pageReturnMs: 50 });
     shells.push(next);
     expect(next.opened).toEqual([]);
@@ -134,9 +146,7 @@ describe('a later start on the same data directory', () => {
     ['after a logout', (shell: Shell) => shell.platform.renewAccessKey(), {}],
     ['when TAVU_NEW_KEY=1 asks for one', () => undefined, { TAVU_NEW_KEY: '1' }],
   ])('takes a new key %s, on the same port, and opens a page at once', async (_what, before, env) => {
-    const shell = await startShell({ userData: dataDir() });
-    const { transport } = connectPage(shell);
-    await until(() => readKeptKey(shell.userData)?.pageOpen === true, 'the page to count as open');
+    const { shell, transport } = await shellWithPage();
     before(shell);
     const next = await startAgain(shell, { env, pageReturnMs: 60_000 });
     transport.close();
@@ -148,12 +158,9 @@ describe('a later start on the same data directory', () => {
   });
 
   it('takes a free port when the kept one is taken, says in one line which address to open, and opens it', async () => {
-    const shell = await startShell({ userData: dataDir() });
-    const { transport } = connectPage(shell);
-    await until(() => readKeptKey(shell.userData)?.pageOpen === true, 'the page to count as open');
-    shell.platform.quit();
-    await shell.exited;
-    transport.close();
+    const left = await shellWithPage();
+    await quitAndClosePage(left);
+    const { shell } = left;
     const squatter = net.createServer();
     servers.push(squatter);
     await new Promise<void>((resolve) => squatter.listen(shell.port, '127.0.0.1', resolve));
