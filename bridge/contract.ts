@@ -18,6 +18,7 @@ import type {
   GatewayArchiveRequest,
   GatewayArchiveResult,
   JobEvent,
+  JobRecord,
   LineEndingId,
   LoginRequest,
   LoginResult,
@@ -27,6 +28,7 @@ import type {
   PortInfo,
   PrepareGatewayRequest,
   RealtimeEvent,
+  RealtimeStatus,
   SerialDiagnostics,
   ServerOption,
   ServiceRecord,
@@ -97,6 +99,8 @@ export interface Operations {
   flash: {
     start(request: FlashRequest): { jobId: string };
     cancel(jobId: string): boolean;
+    /** The running and recently ended jobs, newest first, the toolchain preparation included. */
+    jobs(): JobRecord[];
   };
   /** Served by main/monitor/operations.ts (`saveLog` by main/core/system-operations.ts until it moves there). */
   monitor: {
@@ -153,7 +157,7 @@ export const OPERATION_NAMES = {
   esp: ['backup', 'restore', 'size', 'copy', 'copies', 'cancel'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
-  flash: ['start', 'cancel'],
+  flash: ['start', 'cancel', 'jobs'],
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],
@@ -173,6 +177,7 @@ export interface Streams {
   monitor: MonitorEvent;
   update: UpdateEvent;
   realtime: RealtimeEvent;
+  realtimeStatus: RealtimeStatus;
   backupProgress: number;
 }
 
@@ -187,6 +192,7 @@ export const SUBSCRIPTIONS = {
   monitor: 'onMonitorEvent',
   update: 'onUpdateEvent',
   realtime: 'onRealtimeEvent',
+  realtimeStatus: 'onRealtimeStatus',
   backupProgress: 'esp.onBackupProgress',
 } as const satisfies { [S in StreamName]: `on${string}` | `${GroupName}.on${string}` };
 

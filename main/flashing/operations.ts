@@ -30,12 +30,15 @@ import { runEspCopy } from './esp-copy-job.js';
 import { EspRuns } from './esp-runs.js';
 import { validateFlashRequest } from './flash-job.js';
 import type { FlashManager } from './flash-manager.js';
+import type { JobJournal } from './job-journal.js';
 import { gatewayArchiveFileName, GatewayWifiError, writeGatewayArchive } from './gateway-archive.js';
 
 type Id = string | number;
 
 export interface FlashOperationDeps {
   flash: Pick<FlashManager, 'start' | 'cancel'>;
+  /** What the back end remembers of its jobs; `start` names the device of each. */
+  jobs: Pick<JobJournal, 'name' | 'list'>;
   /** The service client's two gateway requests. */
   api: {
     gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources>;
@@ -84,9 +87,12 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
     start: async ([request]) => {
       const valid = validateFlashRequest(request);
       await releasePort(valid.port);
-      return deps.flash.start(valid);
+      const started = deps.flash.start(valid);
+      deps.jobs.name(started.jobId, valid.deviceName);
+      return started;
     },
     cancel: ([jobId]) => (typeof jobId === 'string' ? deps.flash.cancel(jobId) : false),
+    jobs: () => deps.jobs.list(),
   });
 
   registry.register('esp', {
@@ -188,12 +194,13 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         if (!esptool) return { ok: false, message: NO_ESPTOOL };
         await releasePort(port);
         const jobId = `${ESP_COPY_JOB_PREFIX}${(deps.uuid ?? randomUUID)()}`;
+        const deviceName = text(record.deviceName).trim() || String(deviceId);
         const run = runs.begin(port, jobId);
         void runEspCopy({
           jobId,
           port,
           deviceId: deviceId as string | number,
-          deviceName: text(record.deviceName).trim() || String(deviceId),
+          deviceName,
           esptool,
           env: esptoolEnv(),
           copies: store,
@@ -202,6 +209,8 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           clock: deps.clock,
           now,
         }).finally(run.end);
+        // Its first events are out: the journal has its entry to name.
+        deps.jobs.name(jobId, deviceName);
         return { ok: true, jobId };
       } catch (error) {
         return { ok: false, message: failureText(error, 'Не удалось снять копию прошивки') };

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../main/core/registry.js';
 import { BACKUP_CANCELLED, RESTORE_CANCELLED } from '../../main/flashing/esp-backup.js';
+import { JobJournal } from '../../main/flashing/job-journal.js';
 import { registerFlashOperations } from '../../main/flashing/operations.js';
 import { callerContext, EventLog, FakeDialogs, GATEWAY_SOURCES } from '../support/flash-fakes.js';
 import { processesNaming, until } from '../support/serial-pty.js';
@@ -56,16 +57,22 @@ beforeEach(() => {
   copiesDir = path.join(downloads, 'esp-copies');
   dialogs = new FakeDialogs();
   jobs = new EventLog();
+  const journal = new JobJournal();
   registry = new OperationRegistry();
   registerFlashOperations(registry, {
     flash: { start: () => ({ jobId: 'none' }), cancel: () => false },
+    jobs: journal,
     api: { gatewayCode: async () => GATEWAY_SOURCES, gatewayCodeForDevice: async () => GATEWAY_SOURCES },
     toolchain: { findEsptool: () => esptool },
     platform: dialogs,
     mainWindow: () => null,
     downloadsDir: () => downloads,
     copiesDir: () => copiesDir,
-    sendJobEvent: jobs.send,
+    // Pushed and remembered, as the app does.
+    sendJobEvent: (event) => {
+      journal.record(event);
+      jobs.send(event);
+    },
   });
   chip({});
 });
@@ -269,6 +276,10 @@ describe('esp.copy', () => {
     chip({ STANDIN_ESP_IMAGE: image });
     const port = ownPort();
     const job = await copied({ port, deviceId: 42, deviceName: 'Шлюз гостиная' });
+    // A page that comes back takes the copy afresh with its device's name.
+    const [kept] = (await registry.dispatch('flash', 'jobs', [], callerContext())) as { jobId: string; deviceName: string; events: unknown[] }[];
+    expect(kept).toMatchObject({ jobId: job.done().jobId, deviceName: 'Шлюз гостиная' });
+    expect(kept.events.at(-1)).toEqual(job.done());
     expect(job.done()).toMatchObject({ ok: true, cancelled: false, message: `Копия прошивки сохранена и сверена с платой: 1 МБ, SHA-256 ${sha(flash).slice(0, 12)}…` });
     const percents = job.events.flatMap((event) => (event.type === 'progress' && event.percent !== null ? [event.percent] : []));
     expect(percents.at(-1)).toBe(100);
