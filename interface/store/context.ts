@@ -14,8 +14,3 @@ export interface StoreContext {
   /** Shows a failed load in `error`; an unreachable service also arms the reconnect timer. */
   reportLoadError(error: unknown): void;
 }
-
-export function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message || 'Неизвестная ошибка';
-}

@@ -1,6 +1,7 @@
 // Loading the user's projects and the selected project's lists.
 import type { ServiceRecord } from '../../bridge/types.js';
-import { messageOf, type StoreContext } from './context.js';
+import { failureMessage } from '../../bridge/failure.js';
+import type { StoreContext } from './context.js';
 import { sameId, type Device, type DeviceType, type Project, type RecordId } from './records.js';
 
 export const PROJECT_GONE = 'Проект не найден — возможно, он удалён на сайте. Обновите список проектов.';
@@ -53,7 +54,7 @@ export function listActions(context: StoreContext, saveSettings: (patch: { lastP
       await saveSettings({ lastProjectId: projectId });
     } catch (error) {
       // Not remembering the choice must not keep its lists from loading.
-      state.error = messageOf(error);
+      state.error = failureMessage(error);
     }
     await Promise.all([loadDevices(), loadInterfaces(), loadAutomations(), loadAnimations()]);
   }

@@ -3,10 +3,10 @@
 // and keeps the journal, so both survive switching tabs.
 import { markRaw } from 'vue';
 import type { Bridge } from '../../bridge/contract.js';
+import { failureMessage } from '../../bridge/failure.js';
 import { lineEndingSuffix } from '../../bridge/shared/monitor.js';
 import { dedupePorts } from '../../bridge/shared/ports.js';
 import type { LineEndingId, MonitorEvent, PortInfo, Settings, SettingsPatch, ToolchainStatus } from '../../bridge/types.js';
-import { messageOf } from './context.js';
 import {
   MAX_MONITOR_LINES,
   journalLine,
@@ -183,7 +183,7 @@ export function createMonitorActions(context: MonitorContext) {
       await context.saveSettings({ monitorPort: port, monitorBaud: baud, monitorBoard: monitor.board });
     } catch (error) {
       monitor.status = 'idle';
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
   }
 
@@ -191,7 +191,7 @@ export function createMonitorActions(context: MonitorContext) {
     try {
       await context.bridge().monitor.stop();
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     } finally {
       markIdle();
     }
@@ -204,7 +204,7 @@ export function createMonitorActions(context: MonitorContext) {
     try {
       written = await context.bridge().monitor.write(text, ending);
     } catch (error) {
-      return setMessage(messageOf(error), 'error');
+      return setMessage(failureMessage(error), 'error');
     }
     if (!written) return setMessage('Подключение закрыто: отправлять некуда', 'error');
     monitor.sent += utf8Length(text) + utf8Length(lineEndingSuffix(ending));
@@ -229,7 +229,7 @@ export function createMonitorActions(context: MonitorContext) {
       const path = await context.bridge().monitor.saveLog(monitorLogText());
       if (path) setMessage(`Журнал сохранён: ${path}`, 'info');
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
   }
 
@@ -242,7 +242,7 @@ export function createMonitorActions(context: MonitorContext) {
         monitorLineEnding: monitor.lineEnding,
       });
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
   }
 

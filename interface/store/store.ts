@@ -2,9 +2,10 @@
 // Every action reaches the back end through the injected bridge alone.
 import { reactive } from 'vue';
 import type { Bridge } from '../../bridge/contract.js';
+import { failureMessage } from '../../bridge/failure.js';
 import { dedupePorts, portKey } from '../../bridge/shared/ports.js';
 import type { RealtimeEvent, SettingsPatch } from '../../bridge/types.js';
-import { BRIDGE_MISSING, messageOf, type StoreContext } from './context.js';
+import { BRIDGE_MISSING, type StoreContext } from './context.js';
 import { deviceActions } from './device-actions.js';
 import { deviceHasGateway, deviceTypeName, gatewayBoardOf } from './devices.js';
 import { jobActions } from './job-actions.js';
@@ -53,7 +54,7 @@ export function createStore(options: StoreOptions) {
       return bridge;
     },
     reportLoadError(error) {
-      state.error = messageOf(error);
+      state.error = failureMessage(error);
       // A load that finds the service gone retries the session once it is back.
       if (isUnreachable(state.error) && state.settings?.token) reconnect.schedule();
     },
@@ -103,7 +104,7 @@ export function createStore(options: StoreOptions) {
 
   /** The session failed: the unreachable service is retried, any other answer ends the login. */
   function sessionFailed(error: unknown): void {
-    state.error = messageOf(error);
+    state.error = failureMessage(error);
     if (isUnreachable(state.error)) reconnect.schedule();
     else if (state.settings) state.settings = { ...state.settings, token: null, user: null };
   }
@@ -136,7 +137,7 @@ export function createStore(options: StoreOptions) {
       subscribe(bridge);
       state.update = await bridge.updates.status();
     } catch (error) {
-      state.fatal = messageOf(error);
+      state.fatal = failureMessage(error);
       state.ready = true;
       return;
     }
@@ -177,7 +178,7 @@ export function createStore(options: StoreOptions) {
     try {
       state.settings = await api().auth.logout();
     } catch (error) {
-      state.error = messageOf(error);
+      state.error = failureMessage(error);
       return;
     }
     reconnect.cancel();

@@ -1,6 +1,7 @@
 // The ESP backup section's own state and steps: the port choice, a backup (the monitor
 // stopped first), a restore, and what their replies show. It lives while the section is shown.
 import { reactive } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
 import type {
   EspBackupRequest,
@@ -23,7 +24,6 @@ export function savedMetaText(size: number, sha256: string): string {
 type Reply = EspBackupResult | EspRestoreResult;
 const failureOf = (reply: Reply, fallback: string): string | null =>
   reply.ok || ('cancelled' in reply && reply.cancelled) ? null : ('message' in reply && reply.message) || fallback;
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message) || fallback;
 
 export interface BackupSectionDeps {
   ports(): readonly PortInfo[];
@@ -94,7 +94,7 @@ export function createBackupSection(deps: BackupSectionDeps) {
         section.savedMeta = savedMetaText(reply.size, reply.sha256);
       } else section.error = failureOf(reply, BACKUP_FAILED) ?? '';
     } catch (error) {
-      if (shown) section.error = messageOf(error, BACKUP_FAILED);
+      if (shown) section.error = failureMessage(error, BACKUP_FAILED);
     } finally {
       Object.assign(section, { busy: false, stage: '', progressPercent: null });
     }
@@ -109,7 +109,7 @@ export function createBackupSection(deps: BackupSectionDeps) {
       if (reply.ok) section.restoredFile = `${reply.file}${reply.verified ? ' (проверено)' : ''}`;
       else section.error = failureOf(reply, RESTORE_FAILED) ?? '';
     } catch (error) {
-      if (shown) section.error = messageOf(error, RESTORE_FAILED);
+      if (shown) section.error = failureMessage(error, RESTORE_FAILED);
     } finally {
       Object.assign(section, { busy: false, stage: '' });
     }

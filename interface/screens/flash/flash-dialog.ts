@@ -1,6 +1,7 @@
 // The flash dialog's state and steps, apart from its drawing: the form, the
 // debug prompt and the job it starts, all through the store's actions.
 import { computed, reactive } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 import { dedupePorts } from '../../../bridge/shared/ports.js';
 import type {
   FlashRequest,
@@ -52,8 +53,6 @@ export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknow
     // Nothing to show: the button only becomes usable again.
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
   const settings = store.state.settings;
@@ -111,7 +110,7 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
       }
       form.jobId = await store.startFlash(request);
     } catch (error) {
-      form.error = messageOf(error);
+      form.error = failureMessage(error);
     } finally {
       form.starting = false;
     }
@@ -163,7 +162,7 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
         return;
       }
     } catch (error) {
-      form.debugPromptError = `Не удалось отключить отладку: ${messageOf(error)}. Заливка не начата.`;
+      form.debugPromptError = `Не удалось отключить отладку: ${failureMessage(error)}. Заливка не начата.`;
       return;
     } finally {
       form.debugPromptSaving = false;

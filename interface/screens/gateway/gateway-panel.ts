@@ -2,6 +2,7 @@
 // table, the gateway dialog's fields, the flash-size query and the hand-over
 // to the gateway flash dialog, all through the store's actions.
 import { computed, effectScope, reactive, watch } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
 import { devicePortChanged, usableDevicePort } from '../device-port.js';
@@ -163,7 +164,7 @@ export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>
       form.dialogOpen = false;
       form.flashOpen = true;
     } catch (error) {
-      form.error = (error instanceof Error && error.message) || 'Не удалось подготовить прошивку шлюза';
+      form.error = failureMessage(error, 'Не удалось подготовить прошивку шлюза');
     } finally {
       form.busy = false;
     }

@@ -64,7 +64,9 @@ describe('the flash-size query', () => {
   it.each([
     [new Error('Порт занят'), 'Порт занят'],
     [new Error(''), 'Не удалось определить размер'],
-    ['boom', 'Не удалось определить размер'],
+    // A thrown text is a message like any other (the one failure rule of the page).
+    ['boom', 'boom'],
+    [undefined, 'Не удалось определить размер'],
   ])('failure %j reads %j', (error, text) => {
     expect(sizeFailureText(error)).toBe(text);
   });

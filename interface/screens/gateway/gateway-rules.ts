@@ -1,6 +1,7 @@
 // The gateway section's rules: the ESP module choices, the service address the
 // gateway firmware gets, the flash-size query's result line, what the dialog
 // still lacks and the flash request it builds.
+import { failureMessage } from '../../../bridge/failure.js';
 import type { EspSizeResult, FlashRequest } from '../../../bridge/types.js';
 import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
 import { buildFlashRequest, type FlashDevice } from '../flash/flash-form.js';
@@ -61,7 +62,7 @@ export function sizeOutcome(reply: EspSizeResult): SizeOutcome {
 }
 
 export function sizeFailureText(error: unknown): string {
-  return (error instanceof Error && error.message) || 'Не удалось определить размер';
+  return failureMessage(error, 'Не удалось определить размер');
 }
 
 export interface GatewayForm {

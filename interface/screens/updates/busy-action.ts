@@ -2,6 +2,7 @@
 // started, cleared however the action ends; a failure that the back end's
 // snapshot cannot show (the bridge itself failing) is kept to be shown.
 import { ref } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 
 export function useBusyAction() {
   const busy = ref(false);
@@ -13,7 +14,7 @@ export function useBusyAction() {
     try {
       await action();
     } catch (error) {
-      failure.value = error instanceof Error ? error.message : String(error);
+      failure.value = failureMessage(error);
     } finally {
       busy.value = false;
     }

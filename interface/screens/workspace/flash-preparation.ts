@@ -1,6 +1,6 @@
 // Opening the flash dialog: fresh data from the service first, shown for at
 // least 450 ms so the preparation window never merely flickers.
-import { messageOf } from '../../store/context.js';
+import { failureMessage } from '../../../bridge/failure.js';
 import type { FlashContext } from '../../store/lists.js';
 import type { Device, RecordId } from '../../store/records.js';
 import { waitUntil, type Clock } from '../../store/reconnect.js';
@@ -36,7 +36,7 @@ export async function prepareFlash(
     await waitUntil(clock, started + PREPARATION_MIN_MS);
     workspace.flashDevice = context.device;
   } catch (error) {
-    workspace.flashError = preparationFailure(messageOf(error).replace(/\.$/, ''));
+    workspace.flashError = preparationFailure(failureMessage(error).replace(/\.$/, ''));
   } finally {
     workspace.flashPreparing = false;
     workspace.preparingDeviceId = null;
