@@ -2,7 +2,7 @@
 // the facts about the service's bundle and the toolchain status, and its banner.
 import type { BundleInfo, CoreStatus, LibraryStatus, ToolchainSource, ToolchainStatus } from '../../../bridge/types.js';
 import type { BannerKind } from '../updates/update-rules.js';
-import { dateText, megabytesText } from '../updates/update-format.js';
+import { dateText, megabytesText } from '../../format.js';
 
 export const TOOLCHAIN_SOURCE_OPTIONS: ReadonlyArray<{ value: ToolchainSource; text: string }> = [
   { value: 'auto', text: 'Авто: напрямую, а при блокировке — набор с сервера TAVU' },

@@ -1,6 +1,6 @@
 // The texts of the settings dialog's updates section.
 import type { UpdateState } from '../../../bridge/types.js';
-import { dateText } from '../updates/update-format.js';
+import { dateText } from '../../format.js';
 import { isDownloading, updateAvailable } from '../updates/update-rules.js';
 
 export const ROLLBACK_FACT = 'Рядом сохранена копия предыдущей версии — можно вернуться к ней.';

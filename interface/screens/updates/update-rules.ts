@@ -1,7 +1,7 @@
 // What the update notice and the update dialog derive from the back end's
 // update snapshot: which actions they offer, their titles and their texts.
 import type { UpdateState } from '../../../bridge/types.js';
-import { noticeSizeText } from './update-format.js';
+import { noticeSizeText } from '../../format.js';
 
 export type UpdateView = 'notice' | 'dialog';
 export type BannerKind = 'error' | 'warning' | 'success' | 'info';
