@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FlashRequest, PortInfo, Settings } from '../../../bridge/types.js';
 import { createFlashDialog, type FlashStore } from './flash-dialog.js';
-import type { FlashDevice } from './flash-form.js';
+import type { Device } from '../../store/records.js';
+import { testDevice } from '../../testing/records.js';
 
-const hall: FlashDevice = {
+const hall = testDevice({
   id: 'd-hall',
   projectId: 'p-home',
   name: 'Прихожая: климат',
@@ -12,19 +13,19 @@ const hall: FlashDevice = {
   port: 80,
   modules: [{ moduleId: 'dht22', pin: 'GPIO4' }],
   moduleSettings: { GPIO4: { serialDebug: true, intervalMs: 2000 }, GPIO34: 'x' },
-};
-const weather: FlashDevice = { id: 'd-weather', projectId: 'p-home', name: 'Метеостанция', deviceTypeId: 'uno', modules: [] };
-const living: FlashDevice = {
+});
+const weather = testDevice({ id: 'd-weather', projectId: 'p-home', name: 'Метеостанция', deviceTypeId: 'uno', modules: [] });
+const living = testDevice({
   id: 'd-living',
   projectId: 'p-home',
   name: 'Гостиная',
   deviceTypeId: 'uno',
   port: 8080,
   modules: [{ moduleId: 'gateway', pin: 'D2/D3' }],
-};
+});
 
 /** The same device with its debug flags off. */
-const quietHall: FlashDevice = { ...hall, moduleSettings: {} };
+const quietHall: Device = { ...hall, moduleSettings: {} };
 
 const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
@@ -45,7 +46,7 @@ function fakeStore(settings: Partial<Settings> = {}, listed: PortInfo[] = [port(
     refreshToolchain: vi.fn(async () => undefined),
     saveSettings: vi.fn(async () => undefined),
     updateDevicePort: vi.fn(async () => undefined),
-    updateDeviceModuleSettings: vi.fn(async (id: FlashDevice['id'], moduleSettings: unknown): Promise<FlashDevice> => ({ ...hall, id, moduleSettings })),
+    updateDeviceModuleSettings: vi.fn(async (id: Device['id'], moduleSettings: unknown): Promise<Device> => ({ ...hall, id, moduleSettings })),
     startFlash: vi.fn(async (_request: FlashRequest) => 'job-1'),
     cancelJob: vi.fn(async () => true),
   } satisfies FlashStore;
@@ -213,7 +214,7 @@ describe('the debug prompt', () => {
 
   it('cannot be cancelled while saving, and a cancel afterwards forgets the request', async () => {
     const store = fakeStore();
-    let release: (device: FlashDevice) => void = () => undefined;
+    let release: (device: Device) => void = () => undefined;
     store.updateDeviceModuleSettings.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
     const dialog = await prompted(store);
     const saving = dialog.flashWithoutDebug();

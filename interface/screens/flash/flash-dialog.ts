@@ -12,24 +12,18 @@ import type {
   SettingsPatch,
   ToolchainStatus,
 } from '../../../bridge/types.js';
-import { devicePortChanged, storedDevicePort } from '../device-port.js';
+import { devicePortChanged, storedDevicePort } from '../../store/device-port.js';
+import { deviceHasGateway } from '../../store/devices.js';
+import { buildFlashRequest } from '../../store/flash-request.js';
 import { settledPort } from '../../store/port-choice.js';
-import {
-  boardNeedsWifi,
-  buildFlashRequest,
-  deviceBoard,
-  flashFormError,
-  hasModule,
-  openingServerUrl,
-  toolchainBanner,
-  type FlashDevice,
-} from './flash-form.js';
+import { sameId, type Device, type RecordId } from '../../store/records.js';
+import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
 import { scanModuleDebug, type ModuleSettings } from './module-debug.js';
 
 /** The part of the store the dialog reads and calls. */
 export interface FlashStore {
   state: {
-    devices: FlashDevice[];
+    devices: Device[];
     settings: Settings | null;
     serverOptions: ServerOption[];
     ports: PortInfo[];
@@ -39,8 +33,8 @@ export interface FlashStore {
   loadPorts(): Promise<void>;
   refreshToolchain(force?: boolean): Promise<void>;
   saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: FlashDevice['id'], port: number): Promise<unknown>;
-  updateDeviceModuleSettings(deviceId: FlashDevice['id'], moduleSettings: ModuleSettings): Promise<FlashDevice>;
+  updateDevicePort(deviceId: RecordId, port: number): Promise<unknown>;
+  updateDeviceModuleSettings(deviceId: RecordId, moduleSettings: ModuleSettings): Promise<Device>;
   startFlash(request: FlashRequest): Promise<string>;
   cancelJob(jobId: string): Promise<unknown>;
 }
@@ -54,7 +48,7 @@ export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknow
   }
 }
 
-export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
+export function createFlashDialog(store: FlashStore, opened: Device) {
   const settings = store.state.settings;
   const form = reactive({
     deviceId: opened.id,
@@ -73,18 +67,16 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
     pendingRequest: null as FlashRequest | null,
   });
 
-  const selected = computed(
-    () => store.state.devices.find((device) => String(device.id) === String(form.deviceId)) ?? opened,
-  );
+  const selected = computed(() => store.state.devices.find((device) => sameId(device.id, form.deviceId)) ?? opened);
   const board = computed(() => deviceBoard(selected.value));
   const needsWifi = computed(() => boardNeedsWifi(board.value));
-  const deviceHasGatewayModule = computed(() => hasModule(selected.value, 'gateway'));
+  const deviceHasGatewayModule = computed(() => deviceHasGateway(selected.value));
   const portOptions = computed(() => dedupePorts(store.state.ports));
   const debugInfo = computed(() => scanModuleDebug(selected.value));
   const banner = computed(() => toolchainBanner(store.state.toolchain, board.value));
 
   /** A device chosen in the form brings its own HTTP port. */
-  function chooseDevice(id: FlashDevice['id']): void {
+  function chooseDevice(id: RecordId): void {
     form.deviceId = id;
     form.devicePort = storedDevicePort(selected.value.port);
   }

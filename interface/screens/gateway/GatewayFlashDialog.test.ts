@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../store/app-store.js';
 import { createStore } from '../../store/store.js';
 import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { testDevice } from '../../testing/records.js';
 import GatewayFlashDialog from './GatewayFlashDialog.vue';
 import type { GatewayFlashConfig } from './gateway-rules.js';
 
 const config: GatewayFlashConfig = {
-  device: { id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 },
+  device: testDevice({ id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 }),
   espPort: '/dev/ttyUSB1',
   serverUrl: 'http://tavu.example',
   devicePort: 8080,

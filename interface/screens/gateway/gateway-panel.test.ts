@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import type { EspSizeResult, PortInfo, Settings } from '../../../bridge/types.js';
-import type { FlashDevice } from '../flash/flash-form.js';
+import type { Device } from '../../store/records.js';
+import { testDevice } from '../../testing/records.js';
 import { createGatewayPanel, type GatewayPanelModel, type GatewayStore } from './gateway-panel.js';
 
-const living: FlashDevice = { id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] };
-const weather: FlashDevice = { id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] };
-const hall: FlashDevice = { id: 'd-hall', projectId: 'p', name: 'Прихожая', deviceTypeId: 'esp32', port: 80, modules: [{ moduleId: 'gateway' }] };
+const living = testDevice({ id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] });
+const weather = testDevice({ id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] });
+const hall = testDevice({ id: 'd-hall', projectId: 'p', name: 'Прихожая', deviceTypeId: 'esp32', port: 80, modules: [{ moduleId: 'gateway' }] });
 
 const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
 function fakeStore(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
   const state = reactive({
-    devices: [hall, living, weather] as FlashDevice[],
+    devices: [hall, living, weather] as Device[],
     settings: { serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings } as Settings,
     ports: [] as PortInfo[],
     selectedProjectId: 'p' as unknown,
@@ -23,8 +24,8 @@ function fakeStore(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB
       state.ports = listed;
     }),
     loadDevices: vi.fn(async () => undefined),
-    gatewayBoardOf: (device: FlashDevice) => (device.deviceTypeId === 'uno' ? 'uno' : device.deviceTypeId?.startsWith('mega') ? 'mega' : null),
-    deviceHasGateway: (device: FlashDevice) => Array.isArray(device.modules) && device.modules.some((entry) => entry.moduleId === 'gateway'),
+    gatewayBoardOf: (device: Device) => (device.deviceTypeId === 'uno' ? 'uno' : device.deviceTypeId?.startsWith('mega') ? 'mega' : null),
+    deviceHasGateway: (device: Device) => Array.isArray(device.modules) && device.modules.some((entry) => entry.moduleId === 'gateway'),
     detectEspSize: vi.fn(async (_port: string): Promise<EspSizeResult> => ({ size: 524288 })),
     saveSettings: vi.fn(async () => undefined),
     updateDevicePort: vi.fn(async () => undefined),

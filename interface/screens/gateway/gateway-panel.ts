@@ -5,9 +5,9 @@ import { computed, effectScope, reactive, watch } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
-import { devicePortChanged, usableDevicePort } from '../device-port.js';
-import type { FlashDevice } from '../flash/flash-form.js';
+import { devicePortChanged, usableDevicePort } from '../../store/device-port.js';
 import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
+import { sameId, type Device, type RecordId } from '../../store/records.js';
 import {
   DEFAULT_FLASH_CHOICE,
   firmwareServerUrl,
@@ -20,31 +20,29 @@ import {
 } from './gateway-rules.js';
 
 /** The part of the store the gateway section reads and calls. */
-export interface GatewayStore<D extends FlashDevice = FlashDevice> {
+export interface GatewayStore {
   state: {
-    devices: D[];
+    devices: Device[];
     settings: Settings | null;
     ports: PortInfo[];
     selectedProjectId: unknown;
   };
   loadPorts(): Promise<void>;
   loadDevices(silent?: boolean): Promise<void>;
-  gatewayBoardOf(device: D): string | null;
-  deviceHasGateway(device: D): boolean;
+  gatewayBoardOf(device: Device): string | null;
+  deviceHasGateway(device: Device): boolean;
   detectEspSize(port: string): Promise<EspSizeResult>;
   saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: FlashDevice['id'], port: number): Promise<unknown>;
+  updateDevicePort(deviceId: RecordId, port: number): Promise<unknown>;
 }
 
-const sameId = (a: unknown, b: unknown): boolean => a !== '' && a !== null && String(a) === String(b);
-
-export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>) {
+export function createGatewayPanel(store: GatewayStore) {
   const settings = store.state.settings;
   const form = reactive({
     flashChoice: DEFAULT_FLASH_CHOICE,
     detecting: false,
     sizeStatus: '',
-    selectedDeviceId: '' as FlashDevice['id'],
+    selectedDeviceId: '' as RecordId,
     ssid: settings?.wifi?.ssid ?? '',
     password: settings?.wifi?.password ?? '',
     espPort: settings?.gatewayPort ?? '',
@@ -74,7 +72,7 @@ export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>
   const hasModule = computed(() => (chosenBoard.value ? store.deviceHasGateway(chosenBoard.value) : true));
 
   /** The board the workspace asked for, once per id and visit. */
-  let openedTargetId: unknown = null;
+  let openedTargetId: RecordId | null = null;
 
   const scope = effectScope();
   scope.run(() => {
@@ -99,13 +97,13 @@ export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>
     );
   });
 
-  function openDialog(id: FlashDevice['id']): void {
+  function openDialog(id: RecordId): void {
     form.selectedDeviceId = id;
     form.error = '';
     form.dialogOpen = true;
   }
 
-  function openTarget(targetId: unknown): void {
+  function openTarget(targetId: RecordId | null | undefined): void {
     if (targetId === '' || targetId === null || targetId === undefined || sameId(openedTargetId, targetId)) return;
     const board = boards.value.find((device) => sameId(device.id, targetId));
     if (!board) return;
@@ -200,4 +198,4 @@ export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>
   };
 }
 
-export type GatewayPanelModel<D extends FlashDevice = FlashDevice> = ReturnType<typeof createGatewayPanel<D>>;
+export type GatewayPanelModel = ReturnType<typeof createGatewayPanel>;

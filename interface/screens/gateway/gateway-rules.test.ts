@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testDevice } from '../../testing/records.js';
 import type { PortInfo } from '../../../bridge/types.js';
 import { espAdapterPorts } from '../../store/port-choice.js';
 import {
@@ -83,7 +84,7 @@ describe('the ESP ports of the gateway dialog', () => {
 
 describe('what the gateway dialog lacks', () => {
   const form = (patch: Partial<GatewayForm> = {}): GatewayForm => ({
-    board: { id: 'u1', deviceTypeId: 'uno' },
+    board: testDevice({ id: 'u1', deviceTypeId: 'uno' }),
     ssid: 'home',
     serverUrl: 'http://tavu.example',
     espPort: '/dev/ttyUSB0',
@@ -109,7 +110,7 @@ describe('what the gateway dialog lacks', () => {
 describe('gatewayFlashRequest', () => {
   it('sets the gateway members and takes the firmware address and the ESP port', () => {
     const request = gatewayFlashRequest({
-      device: { id: 'm1', projectId: 'p1', name: 'Мега', deviceTypeId: 'mega-wifi', port: 8080 },
+      device: testDevice({ id: 'm1', projectId: 'p1', name: 'Мега', deviceTypeId: 'mega-wifi', port: 8080 }),
       espPort: '/dev/ttyUSB1',
       serverUrl: 'http://tavu.example',
       devicePort: 8081,
@@ -149,6 +150,6 @@ describe('board look', () => {
     ['uno', /^У выбранной платы не подключён модуль «Сетевой шлюз»\./],
     ['mega', /^У выбранной платы не подключён модуль «Сетевой шлюз»\./],
   ])('warns a %s board without the module', (deviceTypeId, text) => {
-    expect(missingModuleWarning({ id: 1, deviceTypeId })).toMatch(text);
+    expect(missingModuleWarning(testDevice({ id: 1, deviceTypeId }))).toMatch(text);
   });
 });

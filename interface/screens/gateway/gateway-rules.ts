@@ -3,8 +3,9 @@
 // still lacks and the flash request it builds.
 import { failureMessage } from '../../../bridge/failure.js';
 import type { EspSizeResult, FlashRequest } from '../../../bridge/types.js';
-import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
-import { buildFlashRequest, type FlashDevice } from '../flash/flash-form.js';
+import { DEVICE_PORT_INVALID, isDevicePort } from '../../store/device-port.js';
+import { buildFlashRequest } from '../../store/flash-request.js';
+import type { Device } from '../../store/records.js';
 
 export interface FlashOption {
   key: string;
@@ -66,7 +67,7 @@ export function sizeFailureText(error: unknown): string {
 }
 
 export interface GatewayForm {
-  board: FlashDevice | null;
+  board: Device | null;
   ssid: string;
   /** The service address for the firmware. */
   serverUrl: string;
@@ -95,7 +96,7 @@ export function gatewayFormError(form: GatewayForm): string {
 
 /** What the gateway flash dialog is opened with. */
 export interface GatewayFlashConfig {
-  device: FlashDevice;
+  device: Device;
   espPort: string;
   serverUrl: string;
   devicePort: number;
@@ -110,7 +111,7 @@ export function gatewayFlashRequest(config: GatewayFlashConfig): FlashRequest {
   return { ...buildFlashRequest(device, { port, serverUrl, devicePort, ssid, password }, serverUrl), gateway: true, espFlashSize };
 }
 
-export const isMegaWifi = (device: FlashDevice | null): boolean => device?.deviceTypeId === 'mega-wifi';
+export const isMegaWifi = (device: Device | null): boolean => device?.deviceTypeId === 'mega-wifi';
 
 /** The tile a gateway board is drawn with. */
 export function gatewayTile(deviceTypeId: string | null | undefined): 'mega' | 'uno' | 'board' {
@@ -120,7 +121,7 @@ export function gatewayTile(deviceTypeId: string | null | undefined): 'mega' | '
 }
 
 /** The warning for a board whose connections lack the gateway module. */
-export function missingModuleWarning(device: FlashDevice): string {
+export function missingModuleWarning(device: Device): string {
   return isMegaWifi(device)
     ? 'У Mega WiFi не подключён модуль «Сетевой шлюз». Бортовой ESP8266 сам сеть не поднимает: добавьте модуль в подключения платы на сайте TAVU (пины D18/D19) и прошейте плату заново — иначе она останется автономной.'
     : 'У выбранной платы не подключён модуль «Сетевой шлюз». Добавьте его в подключения платы на сайте TAVU, иначе плата не будет знать, что работает через шлюз. Прошивку шлюза подготовить можно, но плату нужно будет прошить заново после добавления модуля.';

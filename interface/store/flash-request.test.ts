@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { buildFlashRequest, type FlashForm } from './flash-request.js';
+
+const form = (patch: Partial<FlashForm> = {}): FlashForm => ({
+  port: '/dev/ttyUSB0',
+  ssid: 'home',
+  password: 'secret',
+  serverUrl: 'https://tavu.example',
+  devicePort: 26880,
+  ...patch,
+});
+
+describe('buildFlashRequest', () => {
+  it.each([
+    ['the field trimmed', ' https://a.example ', 'https://s.example', 'https://a.example'],
+    ['the setting for a blank field', '  ', 'https://s.example', 'https://s.example'],
+    ['nothing without either', '', undefined, ''],
+  ])('puts %s into the request', (_case, field, setting, expected) => {
+    expect(buildFlashRequest({ id: 1 }, form({ serverUrl: field }), setting).serverUrl).toBe(expected);
+  });
+
+  it('copies the device and the form, trimming only the SSID', () => {
+    const device = { id: 'd1', projectId: 'p1', name: 'Теплица', deviceTypeId: 'esp32', port: 8080 };
+    expect(buildFlashRequest(device, form({ ssid: ' home ', password: ' pa ss ', devicePort: 8080 }), '')).toEqual({
+      projectId: 'p1',
+      deviceId: 'd1',
+      deviceName: 'Теплица',
+      deviceTypeId: 'esp32',
+      port: '/dev/ttyUSB0',
+      serverUrl: 'https://tavu.example',
+      devicePort: 8080,
+      wifi: { ssid: 'home', password: ' pa ss ' },
+    });
+  });
+
+  it('leaves the gateway members out', () => {
+    const request = buildFlashRequest({ id: 1, deviceTypeId: 'uno' }, form(), '');
+    expect(request).not.toHaveProperty('gateway');
+    expect(request).not.toHaveProperty('espFlashSize');
+  });
+});
