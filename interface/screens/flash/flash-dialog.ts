@@ -3,41 +3,15 @@
 import { computed, reactive } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { dedupePorts } from '../../../bridge/shared/ports.js';
-import type {
-  FlashRequest,
-  PortInfo,
-  SerialDiagnostics,
-  ServerOption,
-  Settings,
-  SettingsPatch,
-  ToolchainStatus,
-} from '../../../bridge/types.js';
+import type { FlashRequest } from '../../../bridge/types.js';
 import { devicePortChanged, storedDevicePort } from '../../store/device-port.js';
 import { deviceHasGateway } from '../../store/devices.js';
 import { buildFlashRequest } from '../../store/flash-request.js';
 import { settledPort } from '../../store/port-choice.js';
 import { sameId, type Device, type RecordId } from '../../store/records.js';
+import type { Store } from '../../store/store.js';
 import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
-import { scanModuleDebug, type ModuleSettings } from './module-debug.js';
-
-/** The part of the store the dialog reads and calls. */
-export interface FlashStore {
-  state: {
-    devices: Device[];
-    settings: Settings | null;
-    serverOptions: ServerOption[];
-    ports: PortInfo[];
-    serialDiagnostics: SerialDiagnostics;
-    toolchain: ToolchainStatus | null;
-  };
-  loadPorts(): Promise<void>;
-  refreshToolchain(force?: boolean): Promise<void>;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: RecordId, port: number): Promise<unknown>;
-  updateDeviceModuleSettings(deviceId: RecordId, moduleSettings: ModuleSettings): Promise<Device>;
-  startFlash(request: FlashRequest): Promise<string>;
-  cancelJob(jobId: string): Promise<unknown>;
-}
+import { scanModuleDebug } from './module-debug.js';
 
 /** Asks the back end to cancel a job; a refused cancel shows nothing, since the job reports its own end. */
 export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknown>, jobId: string): Promise<void> {
@@ -48,7 +22,7 @@ export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknow
   }
 }
 
-export function createFlashDialog(store: FlashStore, opened: Device) {
+export function createFlashDialog(store: Store, opened: Device) {
   const settings = store.state.settings;
   const form = reactive({
     deviceId: opened.id,
@@ -82,25 +56,25 @@ export function createFlashDialog(store: FlashStore, opened: Device) {
   }
 
   async function refreshPorts(): Promise<void> {
-    await store.loadPorts();
+    await store.ports.loadPorts();
     form.port = settledPort(form.port, portOptions.value);
   }
 
   async function open(): Promise<void> {
     form.serverUrl = openingServerUrl(form.serverUrl, store.state.serverOptions);
-    await Promise.all([store.loadPorts(), store.refreshToolchain(true)]);
+    await Promise.all([store.ports.loadPorts(), store.toolchain.refreshToolchain(true)]);
     form.port = settledPort(form.port, portOptions.value);
   }
 
   async function runFlash(request: FlashRequest): Promise<void> {
     form.starting = true;
     try {
-      if (needsWifi.value) await store.saveSettings({ wifi: { ...request.wifi } });
+      if (needsWifi.value) await store.session.saveSettings({ wifi: { ...request.wifi } });
       const device = selected.value;
       if (devicePortChanged(form.devicePort, device.port)) {
-        await store.updateDevicePort(device.id, form.devicePort).catch(() => undefined);
+        await store.projects.updateDevicePort(device.id, form.devicePort);
       }
-      form.jobId = await store.startFlash(request);
+      form.jobId = await store.jobs.startFlash(request);
     } catch (error) {
       form.error = failureMessage(error);
     } finally {
@@ -147,7 +121,7 @@ export function createFlashDialog(store: FlashStore, opened: Device) {
     form.debugPromptSaving = true;
     form.debugPromptError = '';
     try {
-      const stored = await store.updateDeviceModuleSettings(selected.value.id, scan.settings);
+      const stored = await store.projects.updateDeviceModuleSettings(selected.value.id, scan.settings);
       if (scanModuleDebug(stored).enabled.length) {
         form.debugPromptError =
           'Сервер сохранил отладочные флаги. Заливка не начата — повторите попытку или выберите «Залить с отладкой».';
@@ -172,7 +146,7 @@ export function createFlashDialog(store: FlashStore, opened: Device) {
   async function cancelJob(): Promise<void> {
     if (!form.jobId || form.cancelling) return;
     form.cancelling = true;
-    await cancelQuietly(store.cancelJob, form.jobId);
+    await cancelQuietly(store.jobs.cancelJob, form.jobId);
     form.cancelling = false;
   }
 

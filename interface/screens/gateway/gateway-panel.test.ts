@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import type { EspSizeResult, PortInfo, Settings } from '../../../bridge/types.js';
 import type { Device } from '../../store/records.js';
+import { createStore, type Store } from '../../store/store.js';
+import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { immediateClock } from '../../testing/manual-clock.js';
 import { testDevice } from '../../testing/records.js';
-import { createGatewayPanel, type GatewayPanelModel, type GatewayStore } from './gateway-panel.js';
+import { createGatewayPanel, type GatewayPanelModel } from './gateway-panel.js';
 
 const living = testDevice({ id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] });
 const weather = testDevice({ id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] });
@@ -11,29 +14,23 @@ const hall = testDevice({ id: 'd-hall', projectId: 'p', name: 'Прихожая'
 
 const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
-function fakeStore(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
-  const state = reactive({
-    devices: [hall, living, weather] as Device[],
-    settings: { serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings } as Settings,
-    ports: [] as PortInfo[],
-    selectedProjectId: 'p' as unknown,
+/** A store holding the three boards, over a service that lists the given ports, sizes every chip at 512 KB and takes every save. */
+function rig(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
+  const fake = fakeBridge({
+    toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
+    data: { devices: () => store.state.devices, updateDevice: (id: Device['id'], patch: object) => ({ ...living, id, ...patch }) },
+    esp: { size: (): EspSizeResult => ({ size: 524288 }) },
+    settings: { save: (patch: Partial<Settings>) => ({ ...store.state.settings, ...patch }) as Settings },
   });
-  return {
-    state,
-    loadPorts: vi.fn(async () => {
-      state.ports = listed;
-    }),
-    loadDevices: vi.fn(async () => undefined),
-    gatewayBoardOf: (device: Device) => (device.deviceTypeId === 'uno' ? 'uno' : device.deviceTypeId?.startsWith('mega') ? 'mega' : null),
-    deviceHasGateway: (device: Device) => Array.isArray(device.modules) && device.modules.some((entry) => entry.moduleId === 'gateway'),
-    detectEspSize: vi.fn(async (_port: string): Promise<EspSizeResult> => ({ size: 524288 })),
-    saveSettings: vi.fn(async () => undefined),
-    updateDevicePort: vi.fn(async () => undefined),
-  } satisfies GatewayStore;
+  const store = createStore({ bridge: () => fake.bridge, clock: immediateClock });
+  store.state.devices = [hall, living, weather];
+  store.state.settings = testSettings({ serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings });
+  store.state.selectedProjectId = 'p';
+  return { store, fake };
 }
 
 const panels: GatewayPanelModel[] = [];
-function panelOf(store: GatewayStore): GatewayPanelModel {
+function panelOf(store: Store): GatewayPanelModel {
   const panel = createGatewayPanel(store);
   panels.push(panel);
   return panel;
@@ -42,23 +39,28 @@ afterEach(() => panels.splice(0).forEach((panel) => panel.stop()));
 
 describe('the gateway section', () => {
   it('lists the Uno, Mega and Mega WiFi boards and chooses the lone ESP port, leaving Bluetooth out', async () => {
-    const store = fakeStore();
+    const { store, fake } = rig();
     const panel = panelOf(store);
-    await panel.show();
+    const showing = panel.show();
+    // A silent load: the list shown stays, without the loading state.
+    expect(store.state.loadingDevices).toBe(false);
+    await showing;
     expect(panel.boards.value.map((device) => device.id)).toEqual(['d-living', 'd-weather']);
     expect(panel.form.espPort).toBe('/dev/ttyUSB0');
-    expect(store.loadDevices).toHaveBeenCalledWith(true);
+    expect(fake.callsOf('data.devices')).toEqual([['p']]);
   });
 
   it('loads the devices with the loading state when the store holds none', async () => {
-    const store = fakeStore();
+    const { store, fake } = rig();
     store.state.devices = [];
-    await panelOf(store).show();
-    expect(store.loadDevices).toHaveBeenCalledWith(false);
+    const showing = panelOf(store).show();
+    expect(store.state.loadingDevices).toBe(true);
+    await showing;
+    expect(fake.callsOf('data.devices')).toEqual([['p']]);
   });
 
   it('opens the dialog for the workspace target once per visit, and not for a board that cannot have a gateway', () => {
-    const panel = panelOf(fakeStore());
+    const panel = panelOf(rig().store);
     panel.openTarget('d-hall');
     expect(panel.form.dialogOpen).toBe(false);
     panel.openTarget('d-living');
@@ -74,7 +76,7 @@ describe('the gateway section', () => {
     ['missing', undefined, 26880],
     ['usable', 7070, 7070],
   ])('starts a board whose stored port is %s at %j', (_case, stored, expected) => {
-    const store = fakeStore();
+    const { store } = rig();
     store.state.devices = [{ ...weather, port: stored }];
     const panel = panelOf(store);
     panel.openDialog('d-weather');
@@ -82,7 +84,7 @@ describe('the gateway section', () => {
   });
 
   it('forgets a board that left the list and one of another project', async () => {
-    const store = fakeStore();
+    const { store, fake } = rig();
     const panel = panelOf(store);
     panel.openDialog('d-living');
     store.state.devices = [weather];
@@ -94,7 +96,7 @@ describe('the gateway section', () => {
     store.state.selectedProjectId = 'other';
     await nextTick();
     expect(panel.form.selectedDeviceId).toBe('');
-    expect(store.loadDevices).toHaveBeenLastCalledWith(true);
+    expect([fake.callsOf('data.devices').at(-1), store.state.loadingDevices]).toEqual([['other'], false]);
   });
 });
 
@@ -105,8 +107,8 @@ describe('"Определить"', () => {
     ['the back end’s reason', async () => ({ size: null, message: 'Порт занят' }), 'esp-1m', 'Порт занят'],
     ['a failed query', async () => Promise.reject(new Error('')), 'esp-1m', 'Не удалось определить размер'],
   ])('after %s', async (_case, reply, choice, status) => {
-    const store = fakeStore();
-    store.detectEspSize.mockImplementationOnce(reply as never);
+    const { store, fake } = rig();
+    fake.handle({ esp: { size: reply } });
     const panel = panelOf(store);
     await panel.show();
     await panel.detectSize();
@@ -114,16 +116,16 @@ describe('"Определить"', () => {
   });
 
   it('asks nothing without an ESP port', async () => {
-    const store = fakeStore({}, []);
+    const { store, fake } = rig({}, []);
     const panel = panelOf(store);
     await panel.show();
     await panel.detectSize();
-    expect(store.detectEspSize).not.toHaveBeenCalled();
+    expect(fake.callsOf('esp.size')).toEqual([]);
   });
 });
 
 describe('the flash button', () => {
-  async function ready(store = fakeStore()) {
+  async function ready({ store } = rig()) {
     const panel = panelOf(store);
     await panel.show();
     panel.openDialog('d-living');
@@ -131,14 +133,14 @@ describe('the flash button', () => {
   }
 
   it('remembers the WiFi and the ESP port, stores a changed HTTP port and hands a plain-HTTP address over', async () => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     panel.form.ssid = ' office ';
     panel.form.devicePort = 8081;
     panel.form.flashChoice = 'esp12-4m';
     await panel.flash();
-    expect(store.saveSettings).toHaveBeenCalledWith({ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' });
-    expect(store.updateDevicePort).toHaveBeenCalledWith('d-living', 8081);
+    expect(made.fake.callsOf('settings.save')).toEqual([[{ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' }]]);
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([['d-living', { port: 8081 }]]);
     expect(panel.form).toMatchObject({ dialogOpen: false, flashOpen: true, busy: false });
     expect(panel.form.flashConfig).toEqual({
       device: living,
@@ -152,12 +154,12 @@ describe('the flash button', () => {
   });
 
   it('leaves an unchanged HTTP port alone and flashes when storing one fails', async () => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     await panel.flash();
-    expect(store.updateDevicePort).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([]);
 
-    store.updateDevicePort.mockRejectedValueOnce(new Error('нет связи'));
+    made.fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет связи')) } });
     panel.closeFlash();
     panel.openDialog('d-living');
     panel.form.devicePort = 9090;
@@ -170,18 +172,18 @@ describe('the flash button', () => {
     ['a blank SSID', (panel: GatewayPanelModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
     ['no ESP port', (panel: GatewayPanelModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
   ])('stays in the dialog with %s', async (_case, arrange, message) => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     arrange(panel);
     await panel.flash();
     expect(panel.form).toMatchObject({ error: message, dialogOpen: true, flashOpen: false });
-    expect(store.saveSettings).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('settings.save')).toEqual([]);
   });
 
   it('shows a failed save and keeps the dialog open', async () => {
-    const store = fakeStore();
-    store.saveSettings.mockRejectedValueOnce(new Error(''));
-    const panel = await ready(store);
+    const made = rig();
+    made.fake.handle({ settings: { save: () => Promise.reject(new Error('')) } });
+    const panel = await ready(made);
     await panel.flash();
     expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', dialogOpen: true, busy: false });
   });

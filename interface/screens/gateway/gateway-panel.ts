@@ -4,10 +4,11 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
-import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
 import { devicePortChanged, usableDevicePort } from '../../store/device-port.js';
 import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
-import { sameId, type Device, type RecordId } from '../../store/records.js';
+import { deviceHasGateway, gatewayBoardOf } from '../../store/devices.js';
+import { sameId, type RecordId } from '../../store/records.js';
+import type { Store } from '../../store/store.js';
 import {
   DEFAULT_FLASH_CHOICE,
   firmwareServerUrl,
@@ -19,24 +20,7 @@ import {
   type GatewayFlashConfig,
 } from './gateway-rules.js';
 
-/** The part of the store the gateway section reads and calls. */
-export interface GatewayStore {
-  state: {
-    devices: Device[];
-    settings: Settings | null;
-    ports: PortInfo[];
-    selectedProjectId: unknown;
-  };
-  loadPorts(): Promise<void>;
-  loadDevices(silent?: boolean): Promise<void>;
-  gatewayBoardOf(device: Device): string | null;
-  deviceHasGateway(device: Device): boolean;
-  detectEspSize(port: string): Promise<EspSizeResult>;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: RecordId, port: number): Promise<unknown>;
-}
-
-export function createGatewayPanel(store: GatewayStore) {
+export function createGatewayPanel(store: Store) {
   const settings = store.state.settings;
   const form = reactive({
     flashChoice: DEFAULT_FLASH_CHOICE,
@@ -56,7 +40,7 @@ export function createGatewayPanel(store: GatewayStore) {
     advanced: false,
   });
 
-  const boards = computed(() => store.state.devices.filter((device) => store.gatewayBoardOf(device)));
+  const boards = computed(() => store.state.devices.filter((device) => gatewayBoardOf(device)));
   const chosenBoard = computed(() => boards.value.find((device) => sameId(device.id, form.selectedDeviceId)) ?? null);
   const ports = computed(() => espAdapterPorts(store.state.ports));
   const serverUrl = computed(() => store.state.settings?.serverUrl ?? '');
@@ -69,7 +53,7 @@ export function createGatewayPanel(store: GatewayStore) {
     devicePort: form.devicePort,
   }));
   const missingItem = computed(() => missingGatewayItem(fields.value));
-  const hasModule = computed(() => (chosenBoard.value ? store.deviceHasGateway(chosenBoard.value) : true));
+  const hasModule = computed(() => (chosenBoard.value ? deviceHasGateway(chosenBoard.value) : true));
 
   /** The board the workspace asked for, once per id and visit. */
   let openedTargetId: RecordId | null = null;
@@ -92,7 +76,7 @@ export function createGatewayPanel(store: GatewayStore) {
       () => store.state.selectedProjectId,
       () => {
         form.selectedDeviceId = '';
-        void store.loadDevices(true);
+        void store.projects.loadDevices(true);
       },
     );
   });
@@ -112,13 +96,13 @@ export function createGatewayPanel(store: GatewayStore) {
   }
 
   async function refreshPorts(): Promise<void> {
-    await store.loadPorts();
+    await store.ports.loadPorts();
     form.espPort = settledPort(form.espPort, ports.value);
   }
 
   /** Entering the section: ports and devices together, then the port choice. */
   async function show(): Promise<void> {
-    await Promise.all([store.loadPorts(), store.loadDevices(store.state.devices.length > 0)]);
+    await Promise.all([store.ports.loadPorts(), store.projects.loadDevices(store.state.devices.length > 0)]);
     form.espPort = settledPort(form.espPort, ports.value);
   }
 
@@ -127,7 +111,7 @@ export function createGatewayPanel(store: GatewayStore) {
     form.detecting = true;
     form.sizeStatus = '';
     try {
-      const outcome = sizeOutcome(await store.detectEspSize(form.espPort));
+      const outcome = sizeOutcome(await store.esp.detectEspSize(form.espPort));
       if (outcome.choice) form.flashChoice = outcome.choice;
       form.sizeStatus = outcome.status;
     } catch (error) {
@@ -146,9 +130,9 @@ export function createGatewayPanel(store: GatewayStore) {
     const devicePort = form.devicePort as number;
     form.busy = true;
     try {
-      await store.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
+      await store.session.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
       if (devicePortChanged(devicePort, board.port)) {
-        await store.updateDevicePort(board.id, devicePort).catch(() => undefined);
+        await store.projects.updateDevicePort(board.id, devicePort);
       }
       form.flashConfig = {
         device: board,

@@ -2,6 +2,7 @@
 // update snapshot: which actions they offer, their titles and their texts.
 import type { UpdateState } from '../../../bridge/types.js';
 import { noticeSizeText } from '../../format.js';
+import { isDownloading, isErrorState, updateAvailable } from '../../store/update-snapshot.js';
 
 export type UpdateView = 'notice' | 'dialog';
 export type BannerKind = 'error' | 'warning' | 'success' | 'info';
@@ -15,9 +16,6 @@ const NOTES_PREVIEW_LINES = 3;
 const NOTES_PREVIEW_MAX = 220;
 const NOTES_PREVIEW_CUT = 217;
 
-export const isDownloading = (update: UpdateState): boolean => update.phase === 'downloading';
-export const isErrorState = (update: UpdateState): boolean => update.phase === 'error';
-export const updateAvailable = (update: UpdateState): boolean => update.info?.available === true;
 const buildSupported = (update: UpdateState): boolean => update.info?.supported === true;
 
 /** The dialog also wants a build the application can install by itself. */

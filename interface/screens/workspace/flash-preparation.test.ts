@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/fake-bridge.js';
 import { manualClock } from '../../testing/manual-clock.js';
-import type { FlashContext } from '../../store/lists.js';
+import type { FlashContext } from '../../store/project-actions.js';
 import type { Device } from '../../store/records.js';
 import { prepareFlash, type PreparationState } from './flash-preparation.js';
 

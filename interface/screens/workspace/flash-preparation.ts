@@ -1,7 +1,7 @@
 // Opening the flash dialog: fresh data from the service first, shown for at
 // least 450 ms so the preparation window never merely flickers.
 import { failureMessage } from '../../../bridge/failure.js';
-import type { FlashContext } from '../../store/lists.js';
+import type { FlashContext } from '../../store/project-actions.js';
 import type { Device, RecordId } from '../../store/records.js';
 import { waitUntil, type Clock } from '../../store/reconnect.js';
 

@@ -1,7 +1,10 @@
-// Loading the user's projects and the selected project's lists.
-import type { ServiceRecord } from '../../bridge/types.js';
+// The projects group of the store: the user's projects, the selected project's
+// lists, the fresh data a flash starts from, the changes to one device, and the
+// reloads the service's live events ask for.
 import { failureMessage } from '../../bridge/failure.js';
+import type { RealtimeEvent, ServiceRecord } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
+import { realtimeReload } from './realtime.js';
 import { sameId, type Device, type DeviceType, type Project, type RecordId } from './records.js';
 
 export const PROJECT_GONE = 'Проект не найден — возможно, он удалён на сайте. Обновите список проектов.';
@@ -16,7 +19,7 @@ export interface FlashContext {
 
 const itemsOf = (reply: { items?: unknown } | null | undefined): unknown[] => (Array.isArray(reply?.items) ? reply.items : []);
 
-export function listActions(context: StoreContext, saveSettings: (patch: { lastProjectId: RecordId }) => Promise<unknown>) {
+export function createProjects(context: StoreContext) {
   const { state, api } = context;
   let devicesLoading = false;
 
@@ -51,7 +54,7 @@ export function listActions(context: StoreContext, saveSettings: (patch: { lastP
     state.automations = [];
     state.animations = [];
     try {
-      await saveSettings({ lastProjectId: projectId });
+      await context.saveSettings({ lastProjectId: projectId });
     } catch (error) {
       // Not remembering the choice must not keep its lists from loading.
       state.error = failureMessage(error);
@@ -153,5 +156,42 @@ export function listActions(context: StoreContext, saveSettings: (patch: { lastP
     return { project, device, automations, animations: items };
   }
 
-  return { loadProjects, selectProject, loadDevices, loadInterfaces, loadAutomations, loadAnimations, loadDeviceTypes, fetchFlashContext };
+  async function patchDevice(deviceId: RecordId, patch: Record<string, unknown>): Promise<Device> {
+    const updated = (await api().data.updateDevice(deviceId, patch)) as Device;
+    const index = state.devices.findIndex((device) => sameId(device.id, deviceId));
+    if (index >= 0) state.devices[index] = updated;
+    return updated;
+  }
+
+  async function updateDevicePort(deviceId: RecordId, port: number | null): Promise<void> {
+    try {
+      await patchDevice(deviceId, { port });
+    } catch {
+      // The port is a convenience; the flash goes on with the one given.
+    }
+  }
+
+  const updateDeviceModuleSettings = (deviceId: RecordId, moduleSettings: unknown): Promise<Device> =>
+    patchDevice(deviceId, { moduleSettings });
+
+  function handleRealtimeEvent(event: RealtimeEvent): void {
+    const reload = realtimeReload(event, state.selectedProjectId);
+    if (reload === 'devices') void loadDevices(true);
+    else if (reload === 'interfaces') void loadInterfaces();
+    else if (reload === 'automations') void loadAutomations();
+    else if (reload === 'projects') void loadProjects();
+  }
+
+  return {
+    actions: {
+      loadProjects,
+      selectProject,
+      loadDevices,
+      loadDeviceTypes,
+      fetchFlashContext,
+      updateDevicePort,
+      updateDeviceModuleSettings,
+    },
+    onRealtimeEvent: handleRealtimeEvent,
+  };
 }

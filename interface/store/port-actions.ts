@@ -1,31 +1,14 @@
-// The toolchain status, its preparation and the serial ports.
+// The ports group of the store: the serial ports and what the back end found about them.
 import type { StoreContext } from './context.js';
-import { TOOLCHAIN_JOB_ID } from './jobs.js';
 import { waitUntil } from './reconnect.js';
 import { emptyDiagnostics } from './state.js';
 
 /** A port listing keeps its busy mark at least this long, so the refresh button never merely flickers. */
 export const PORTS_MIN_LOADING_MS = 300;
 
-export function toolchainActions(context: StoreContext) {
+export function createPorts(context: StoreContext) {
   const { state, api, clock } = context;
   let portLoads = 0;
-
-  async function refreshToolchain(force = false): Promise<void> {
-    try {
-      state.toolchain = await api().toolchain.status(force);
-    } catch (error) {
-      context.reportLoadError(error);
-    }
-  }
-
-  /** Waits for the whole preparation; its progress arrives as job events of the job "toolchain". */
-  async function prepareToolchain(): Promise<void> {
-    const finished = state.jobs.findIndex((job) => job.jobId === TOOLCHAIN_JOB_ID && job.status !== 'running');
-    if (finished >= 0) state.jobs.splice(finished, 1);
-    await api().toolchain.prepare();
-    await refreshToolchain(true);
-  }
 
   async function loadPorts(): Promise<void> {
     const started = clock.now();
@@ -49,5 +32,5 @@ export function toolchainActions(context: StoreContext) {
     }
   }
 
-  return { refreshToolchain, prepareToolchain, loadPorts };
+  return { actions: { loadPorts } };
 }
