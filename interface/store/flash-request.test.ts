@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildFlashRequest, type FlashForm } from './flash-request.js';
+import { testDevice } from '../testing/records.js';
+import { buildFlashRequest, gatewayFlashRequest, type FlashForm } from './flash-request.js';
 
 const form = (patch: Partial<FlashForm> = {}): FlashForm => ({
   port: '/dev/ttyUSB0',
@@ -37,5 +38,31 @@ describe('buildFlashRequest', () => {
     const request = buildFlashRequest({ id: 1, deviceTypeId: 'uno' }, form(), '');
     expect(request).not.toHaveProperty('gateway');
     expect(request).not.toHaveProperty('espFlashSize');
+  });
+});
+
+describe('gatewayFlashRequest', () => {
+  it('sets the gateway members and takes the firmware address and the ESP port', () => {
+    const request = gatewayFlashRequest({
+      device: testDevice({ id: 'm1', projectId: 'p1', name: 'Мега', deviceTypeId: 'mega-wifi', port: 8080 }),
+      espPort: '/dev/ttyUSB1',
+      serverUrl: 'http://tavu.example',
+      devicePort: 8081,
+      ssid: 'home',
+      password: ' pw ',
+      espFlashSize: 524288,
+    });
+    expect(request).toEqual({
+      projectId: 'p1',
+      deviceId: 'm1',
+      deviceName: 'Мега',
+      deviceTypeId: 'mega-wifi',
+      port: '/dev/ttyUSB1',
+      serverUrl: 'http://tavu.example',
+      devicePort: 8081,
+      wifi: { ssid: 'home', password: ' pw ' },
+      gateway: true,
+      espFlashSize: 524288,
+    });
   });
 });

@@ -23,3 +23,20 @@ export function buildFlashRequest(device: Pick<Device, 'id'> & Partial<Device>, 
     wifi: { ssid: form.ssid.trim(), password: form.password },
   };
 }
+
+/** What the gateway flash dialog is opened with. */
+export interface GatewayFlashConfig {
+  device: Device;
+  espPort: string;
+  serverUrl: string;
+  devicePort: number;
+  ssid: string;
+  password: string;
+  espFlashSize: number;
+}
+
+/** The ordinary request of the board, sent through the ESP's port, with the gateway members set. */
+export function gatewayFlashRequest(config: GatewayFlashConfig): FlashRequest {
+  const { device, espPort: port, serverUrl, devicePort, ssid, password, espFlashSize } = config;
+  return { ...buildFlashRequest(device, { port, serverUrl, devicePort, ssid, password }, serverUrl), gateway: true, espFlashSize };
+}

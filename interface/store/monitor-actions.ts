@@ -197,6 +197,11 @@ export function createMonitor(context: StoreContext) {
     }
   }
 
+  /** An idle monitor takes the port it is offered; a running one keeps its own. */
+  function suggestMonitorPort(port: string): void {
+    if (port && monitor.status === 'idle') monitor.port = port;
+  }
+
   /** At logout: the session stops and its journal, message and hint go. */
   async function endMonitorSession(): Promise<void> {
     await stopMonitor();
@@ -205,7 +210,18 @@ export function createMonitor(context: StoreContext) {
   }
 
   return {
-    actions: { syncMonitor, startMonitor, stopMonitor, writeMonitor, clearMonitor, saveMonitorLog, saveMonitorSettings, monitorFqbn, monitorPortInfo },
+    actions: {
+      syncMonitor,
+      startMonitor,
+      stopMonitor,
+      writeMonitor,
+      clearMonitor,
+      saveMonitorLog,
+      saveMonitorSettings,
+      monitorFqbn,
+      monitorPortInfo,
+      suggestMonitorPort,
+    },
     onMonitorEvent: handleMonitorEvent,
     applyMonitorSettings,
     endMonitorSession,

@@ -13,6 +13,8 @@ export interface SessionNeeds {
   refreshToolchain(): Promise<void>;
   applyMonitorSettings(settings: Settings | null): void;
   endMonitorSession(): Promise<void>;
+  /** The workspace is left: what it had open goes. */
+  closeWorkspace(): void;
   /** Follows the back end's event streams; called once, at start-up. */
   subscribe(bridge: Bridge): void;
 }
@@ -45,7 +47,10 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
   function sessionFailed(error: unknown): void {
     state.error = failureMessage(error);
     if (isUnreachable(state.error)) reconnect.schedule();
-    else if (state.settings) state.settings = { ...state.settings, token: null, user: null };
+    else if (state.settings) {
+      state.settings = { ...state.settings, token: null, user: null };
+      needs.closeWorkspace();
+    }
   }
 
   async function resumeSession(): Promise<void> {
@@ -109,6 +114,7 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
       return;
     }
     reconnect.cancel();
+    needs.closeWorkspace();
     state.projects = [];
     state.devices = [];
     state.interfaces = [];

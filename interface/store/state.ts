@@ -11,6 +11,9 @@ import type {
   Settings,
   ToolchainStatus,
 } from '../../bridge/types.js';
+import type { DialogRequest } from '../../bridge/ws-protocol.js';
+import type { DialogReply } from './dialogs.js';
+import type { GatewayFlashConfig } from './flash-request.js';
 import type { JobEntry } from './jobs.js';
 import type { MonitorLine } from './monitor-lines.js';
 import type { MonitorBoard, MonitorStatus } from './monitor-texts.js';
@@ -58,6 +61,43 @@ export function initialMonitorState(): MonitorStoreState {
   };
 }
 
+/** The sections of a project in the workspace. */
+export type SectionId = 'devices' | 'gateway' | 'backup' | 'monitor';
+
+/** A window over the page; the stack holds at most one of each kind. */
+export type OpenWindow =
+  | { kind: 'settings' }
+  | { kind: 'update' }
+  /** Fresh data for the flash dialog is on its way. */
+  | { kind: 'preparing'; device: Device }
+  | { kind: 'flash'; device: Device }
+  | { kind: 'job'; jobId: string }
+  | { kind: 'gatewayForm'; deviceId: RecordId }
+  | { kind: 'gatewayFlash'; config: GatewayFlashConfig };
+
+export type WindowKind = OpenWindow['kind'];
+export type WindowOf<K extends WindowKind> = Extract<OpenWindow, { kind: K }>;
+
+/** A system dialog the browser shell asked the page to draw, waiting for the user's answer. */
+export interface SystemQuestion {
+  request: DialogRequest;
+  resolve(answer: DialogReply): void;
+}
+
+/** What is open: the windows (last on top), the workspace's section and what the workspace keeps for its windows. */
+export function initialOpenState() {
+  return {
+    windows: [] as OpenWindow[],
+    section: 'devices' as SectionId,
+    /** The board whose gateway dialog each visit of the gateway section opens, once asked for. */
+    gatewayTarget: null as RecordId | null,
+    /** The last preparation for flashing that failed: its message, and the device a retry prepares. */
+    flashFailure: null as { device: Device; message: string } | null,
+    /** The browser shell's system dialogs, drawn one at a time in the order they came. */
+    questions: [] as SystemQuestion[],
+  };
+}
+
 export function emptyDiagnostics(): SerialDiagnostics {
   return { usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] };
 }
@@ -86,7 +126,9 @@ export function initialState() {
     jobs: [] as JobEntry[],
     monitor: initialMonitorState(),
     update: idleUpdateState(''),
-    updateDialogOpen: false,
+    /** A toolchain preparation asked for by this page is under way. */
+    toolchainPreparing: false,
+    open: initialOpenState(),
     /** False while the browser shell's socket is lost and reconnecting. */
     connected: true,
   };

@@ -1,5 +1,6 @@
 // The interface's store: one observable record and the actions around it, in
-// groups by concern. Every action reaches the back end through the injected bridge alone.
+// groups by concern. Every action reaches the back end through the injected bridge alone;
+// what is open over the page is the windows group's one record, `state.open`.
 import { reactive } from 'vue';
 import type { Bridge } from '../../bridge/contract.js';
 import { createContext } from './context.js';
@@ -14,6 +15,7 @@ import { initialState } from './state.js';
 import { createSystem } from './system-actions.js';
 import { createToolchain } from './toolchain-actions.js';
 import { createUpdates } from './update-actions.js';
+import { createWindows } from './window-actions.js';
 
 export interface StoreOptions {
   /** The bridge as the page found it; none when opened outside the application. */
@@ -51,6 +53,10 @@ export function createStore(options: StoreOptions) {
   const jobs = createJobs(context, toolchain.actions);
   const monitor = createMonitor(context);
   const updates = createUpdates(context);
+  const windows = createWindows(context, {
+    fetchFlashContext: projects.actions.fetchFlashContext,
+    suggestMonitorPort: monitor.actions.suggestMonitorPort,
+  });
 
   let subscribed = false;
   const session = createSession(context, {
@@ -59,6 +65,7 @@ export function createStore(options: StoreOptions) {
     refreshToolchain: () => toolchain.actions.refreshToolchain(),
     applyMonitorSettings: monitor.applyMonitorSettings,
     endMonitorSession: monitor.endMonitorSession,
+    closeWorkspace: windows.closeWorkspace,
     subscribe(bridge) {
       if (subscribed) return;
       subscribed = true;
@@ -80,6 +87,7 @@ export function createStore(options: StoreOptions) {
     updates: updates.actions,
     esp: createEsp(context).actions,
     system: createSystem(context).actions,
+    windows: windows.actions,
   };
 }
 

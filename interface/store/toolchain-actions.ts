@@ -13,11 +13,20 @@ export function createToolchain(context: StoreContext) {
     }
   }
 
-  /** Waits for the whole preparation; its progress arrives as job events of the job "toolchain". */
+  /**
+   * Waits for the whole preparation; its progress arrives as job events of the job "toolchain".
+   * `toolchainPreparing` is set meanwhile, so a reopened settings dialog knows the work is under
+   * way before the back end's first event.
+   */
   async function prepareToolchain(): Promise<void> {
     const finished = state.jobs.findIndex((job) => job.jobId === TOOLCHAIN_JOB_ID && job.status !== 'running');
     if (finished >= 0) state.jobs.splice(finished, 1);
-    await api().toolchain.prepare();
+    state.toolchainPreparing = true;
+    try {
+      await api().toolchain.prepare();
+    } finally {
+      state.toolchainPreparing = false;
+    }
     await refreshToolchain(true);
   }
 

@@ -29,9 +29,6 @@ export function createUpdates(context: StoreContext) {
 
   const openUpdateDownloadPage = async (): Promise<void> => void (await api().updates.openDownloadPage());
 
-  const openUpdateDialog = (): void => void (state.updateDialogOpen = true);
-  const closeUpdateDialog = (): void => void (state.updateDialogOpen = false);
-
   return {
     actions: {
       checkUpdates,
@@ -42,8 +39,6 @@ export function createUpdates(context: StoreContext) {
       installUpdate,
       rollbackUpdate,
       openUpdateDownloadPage,
-      openUpdateDialog,
-      closeUpdateDialog,
     },
     onUpdateEvent: handleUpdateEvent,
   };

@@ -6,7 +6,7 @@ import type { FakeBridge } from '../../testing/fake-bridge.js';
 import { startedStore } from '../../testing/started-store.js';
 import { testDevice } from '../../testing/records.js';
 import GatewayFlashDialog from './GatewayFlashDialog.vue';
-import type { GatewayFlashConfig } from './gateway-rules.js';
+import type { GatewayFlashConfig } from '../../store/flash-request.js';
 
 const config: GatewayFlashConfig = {
   device: testDevice({ id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 }),

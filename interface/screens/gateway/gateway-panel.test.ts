@@ -1,3 +1,4 @@
+// The gateway section and its dialog over a real store and a fake service.
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { EspSizeResult, PortInfo, Settings } from '../../../bridge/types.js';
@@ -6,7 +7,8 @@ import { createStore, type Store } from '../../store/store.js';
 import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
 import { immediateClock } from '../../testing/manual-clock.js';
 import { testDevice } from '../../testing/records.js';
-import { createGatewayPanel, type GatewayPanelModel } from './gateway-panel.js';
+import { createGatewayForm, type GatewayFormModel } from './gateway-form.js';
+import { createGatewayPanel } from './gateway-panel.js';
 
 const living = testDevice({ id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] });
 const weather = testDevice({ id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] });
@@ -29,45 +31,63 @@ function rig(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), p
   return { store, fake };
 }
 
-const panels: GatewayPanelModel[] = [];
-function panelOf(store: Store): GatewayPanelModel {
-  const panel = createGatewayPanel(store);
-  panels.push(panel);
-  return panel;
+const forms: GatewayFormModel[] = [];
+/** The dialog for a board as the workspace opens it, its ports listed. */
+async function formFor(store: Store, deviceId: Device['id']): Promise<GatewayFormModel> {
+  store.windows.openGatewayForm(deviceId);
+  const form = createGatewayForm(store, deviceId);
+  forms.push(form);
+  await form.refreshPorts();
+  return form;
 }
-afterEach(() => panels.splice(0).forEach((panel) => panel.stop()));
+afterEach(() => forms.splice(0).forEach((form) => form.stop()));
+
+const opened = (store: Store) => [store.windows.windowOf('gatewayForm') !== null, store.windows.windowOf('gatewayFlash') !== null];
 
 describe('the gateway section', () => {
-  it('lists the Uno, Mega and Mega WiFi boards and chooses the lone ESP port, leaving Bluetooth out', async () => {
+  it('lists the Uno, Mega and Mega WiFi boards, reloading the devices silently when it holds some', async () => {
     const { store, fake } = rig();
-    const panel = panelOf(store);
+    const panel = createGatewayPanel(store);
     const showing = panel.show();
     // A silent load: the list shown stays, without the loading state.
     expect(store.state.loadingDevices).toBe(false);
     await showing;
     expect(panel.boards.value.map((device) => device.id)).toEqual(['d-living', 'd-weather']);
-    expect(panel.form.espPort).toBe('/dev/ttyUSB0');
     expect(fake.callsOf('data.devices')).toEqual([['p']]);
   });
 
   it('loads the devices with the loading state when the store holds none', async () => {
     const { store, fake } = rig();
     store.state.devices = [];
-    const showing = panelOf(store).show();
+    const showing = createGatewayPanel(store).show();
     expect(store.state.loadingDevices).toBe(true);
     await showing;
     expect(fake.callsOf('data.devices')).toEqual([['p']]);
   });
 
   it('opens the dialog for the workspace target once per visit, and not for a board that cannot have a gateway', () => {
-    const panel = panelOf(rig().store);
-    panel.openTarget('d-hall');
-    expect(panel.form.dialogOpen).toBe(false);
-    panel.openTarget('d-living');
-    expect(panel.form).toMatchObject({ dialogOpen: true, selectedDeviceId: 'd-living', devicePort: 8080 });
-    panel.closeDialog();
-    panel.openTarget('d-living');
-    expect(panel.form.dialogOpen).toBe(false);
+    const { store } = rig();
+    const panel = createGatewayPanel(store);
+    store.state.open.gatewayTarget = 'd-hall';
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toBeNull();
+    store.state.open.gatewayTarget = 'd-living';
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toMatchObject({ deviceId: 'd-living' });
+    store.windows.close('gatewayForm');
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toBeNull();
+    // A new visit opens it again.
+    createGatewayPanel(store).openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toMatchObject({ deviceId: 'd-living' });
+  });
+});
+
+describe('the gateway dialog', () => {
+  it('starts with the board’s HTTP port and chooses the lone ESP port, leaving Bluetooth out', async () => {
+    const { store } = rig();
+    const dialog = await formFor(store, 'd-living');
+    expect(dialog.form).toMatchObject({ selectedDeviceId: 'd-living', devicePort: 8080, espPort: '/dev/ttyUSB0' });
   });
 
   it.each([
@@ -75,27 +95,25 @@ describe('the gateway section', () => {
     ['above 65535', 70000, 26880],
     ['missing', undefined, 26880],
     ['usable', 7070, 7070],
-  ])('starts a board whose stored port is %s at %j', (_case, stored, expected) => {
+  ])('starts a board whose stored port is %s at %j', async (_case, stored, expected) => {
     const { store } = rig();
     store.state.devices = [{ ...weather, port: stored }];
-    const panel = panelOf(store);
-    panel.openDialog('d-weather');
-    expect(panel.form.devicePort).toBe(expected);
+    const dialog = await formFor(store, 'd-weather');
+    expect(dialog.form.devicePort).toBe(expected);
   });
 
   it('forgets a board that left the list and one of another project', async () => {
     const { store, fake } = rig();
-    const panel = panelOf(store);
-    panel.openDialog('d-living');
+    const dialog = await formFor(store, 'd-living');
     store.state.devices = [weather];
-    expect(panel.chosenBoard.value).toBeNull();
-    expect(panel.form.selectedDeviceId).toBe('');
-    expect(panel.missingItem.value).toBe('Выберите плату, которой будет служить шлюз');
+    expect(dialog.chosenBoard.value).toBeNull();
+    expect(dialog.form.selectedDeviceId).toBe('');
+    expect(dialog.missingItem.value).toBe('Выберите плату, которой будет служить шлюз');
 
-    panel.openDialog('d-weather');
+    const other = await formFor(store, 'd-weather');
     store.state.selectedProjectId = 'other';
     await nextTick();
-    expect(panel.form.selectedDeviceId).toBe('');
+    expect(other.form.selectedDeviceId).toBe('');
     expect([fake.callsOf('data.devices').at(-1), store.state.loadingDevices]).toEqual([['other'], false]);
   });
 });
@@ -109,28 +127,21 @@ describe('"Определить"', () => {
   ])('after %s', async (_case, reply, choice, status) => {
     const { store, fake } = rig();
     fake.handle({ esp: { size: reply } });
-    const panel = panelOf(store);
-    await panel.show();
-    await panel.detectSize();
-    expect(panel.form).toMatchObject({ flashChoice: choice, sizeStatus: status, detecting: false });
+    const dialog = await formFor(store, 'd-living');
+    await dialog.detectSize();
+    expect(dialog.form).toMatchObject({ flashChoice: choice, sizeStatus: status, detecting: false });
   });
 
   it('asks nothing without an ESP port', async () => {
     const { store, fake } = rig({}, []);
-    const panel = panelOf(store);
-    await panel.show();
-    await panel.detectSize();
+    const dialog = await formFor(store, 'd-living');
+    await dialog.detectSize();
     expect(fake.callsOf('esp.size')).toEqual([]);
   });
 });
 
 describe('the flash button', () => {
-  async function ready({ store } = rig()) {
-    const panel = panelOf(store);
-    await panel.show();
-    panel.openDialog('d-living');
-    return panel;
-  }
+  const ready = ({ store } = rig()) => formFor(store, 'd-living');
 
   it('remembers the WiFi and the ESP port, stores a changed HTTP port and hands a plain-HTTP address over', async () => {
     const made = rig();
@@ -141,8 +152,8 @@ describe('the flash button', () => {
     await panel.flash();
     expect(made.fake.callsOf('settings.save')).toEqual([[{ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' }]]);
     expect(made.fake.callsOf('data.updateDevice')).toEqual([['d-living', { port: 8081 }]]);
-    expect(panel.form).toMatchObject({ dialogOpen: false, flashOpen: true, busy: false });
-    expect(panel.form.flashConfig).toEqual({
+    expect([...opened(made.store), panel.form.busy]).toEqual([false, true, false]);
+    expect(made.store.windows.windowOf('gatewayFlash')?.config).toEqual({
       device: living,
       espPort: '/dev/ttyUSB0',
       serverUrl: 'http://tavu.example',
@@ -160,23 +171,24 @@ describe('the flash button', () => {
     expect(made.fake.callsOf('data.updateDevice')).toEqual([]);
 
     made.fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет связи')) } });
-    panel.closeFlash();
-    panel.openDialog('d-living');
-    panel.form.devicePort = 9090;
-    await panel.flash();
-    expect(panel.form.flashOpen).toBe(true);
+    made.store.windows.close('gatewayFlash');
+    const again = await ready(made);
+    again.form.devicePort = 9090;
+    await again.flash();
+    expect(opened(made.store)).toEqual([false, true]);
   });
 
   it.each([
-    ['an emptied HTTP port', (panel: GatewayPanelModel) => (panel.form.devicePort = ''), 'Порт HTTP-сервера устройства должен быть числом от 1 до 65535'],
-    ['a blank SSID', (panel: GatewayPanelModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
-    ['no ESP port', (panel: GatewayPanelModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
+    ['an emptied HTTP port', (panel: GatewayFormModel) => (panel.form.devicePort = ''), 'Порт HTTP-сервера устройства должен быть числом от 1 до 65535'],
+    ['a blank SSID', (panel: GatewayFormModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
+    ['no ESP port', (panel: GatewayFormModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
   ])('stays in the dialog with %s', async (_case, arrange, message) => {
     const made = rig();
     const panel = await ready(made);
     arrange(panel);
     await panel.flash();
-    expect(panel.form).toMatchObject({ error: message, dialogOpen: true, flashOpen: false });
+    expect(panel.form.error).toBe(message);
+    expect(opened(made.store)).toEqual([true, false]);
     expect(made.fake.callsOf('settings.save')).toEqual([]);
   });
 
@@ -185,6 +197,7 @@ describe('the flash button', () => {
     made.fake.handle({ settings: { save: () => Promise.reject(new Error('')) } });
     const panel = await ready(made);
     await panel.flash();
-    expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', dialogOpen: true, busy: false });
+    expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', busy: false });
+    expect(opened(made.store)).toEqual([true, false]);
   });
 });

@@ -1,185 +1,30 @@
-// The gateway section's state and steps, apart from its drawing: the board
-// table, the gateway dialog's fields, the flash-size query and the hand-over
-// to the gateway flash dialog, all through the store's actions.
-import { computed, effectScope, reactive, watch } from 'vue';
-import { failureMessage } from '../../../bridge/failure.js';
-import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
-import { devicePortChanged, usableDevicePort } from '../../store/device-port.js';
-import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
-import { deviceHasGateway, gatewayBoardOf } from '../../store/devices.js';
+// The gateway section's table apart from its drawing: the project's gateway boards,
+// and the gateway dialog the workspace asked for, opened once per visit.
+import { computed } from 'vue';
+import { gatewayBoardOf } from '../../store/devices.js';
 import { sameId, type RecordId } from '../../store/records.js';
 import type { Store } from '../../store/store.js';
-import {
-  DEFAULT_FLASH_CHOICE,
-  firmwareServerUrl,
-  flashOption,
-  gatewayFormError,
-  missingGatewayItem,
-  sizeFailureText,
-  sizeOutcome,
-  type GatewayFlashConfig,
-} from './gateway-rules.js';
 
 export function createGatewayPanel(store: Store) {
-  const settings = store.state.settings;
-  const form = reactive({
-    flashChoice: DEFAULT_FLASH_CHOICE,
-    detecting: false,
-    sizeStatus: '',
-    selectedDeviceId: '' as RecordId,
-    ssid: settings?.wifi?.ssid ?? '',
-    password: settings?.wifi?.password ?? '',
-    espPort: settings?.gatewayPort ?? '',
-    /** A number, or "" while the field is emptied. */
-    devicePort: DEFAULT_DEVICE_PORT as number | '',
-    busy: false,
-    error: '',
-    dialogOpen: false,
-    flashOpen: false,
-    flashConfig: null as GatewayFlashConfig | null,
-    advanced: false,
-  });
-
   const boards = computed(() => store.state.devices.filter((device) => gatewayBoardOf(device)));
-  const chosenBoard = computed(() => boards.value.find((device) => sameId(device.id, form.selectedDeviceId)) ?? null);
-  const ports = computed(() => espAdapterPorts(store.state.ports));
-  const serverUrl = computed(() => store.state.settings?.serverUrl ?? '');
-  const firmwareUrl = computed(() => firmwareServerUrl(serverUrl.value));
-  const fields = computed(() => ({
-    board: chosenBoard.value,
-    ssid: form.ssid,
-    serverUrl: firmwareUrl.value,
-    espPort: form.espPort,
-    devicePort: form.devicePort,
-  }));
-  const missingItem = computed(() => missingGatewayItem(fields.value));
-  const hasModule = computed(() => (chosenBoard.value ? deviceHasGateway(chosenBoard.value) : true));
 
   /** The board the workspace asked for, once per id and visit. */
   let openedTargetId: RecordId | null = null;
 
-  const scope = effectScope();
-  scope.run(() => {
-    watch(
-      () => form.selectedDeviceId,
-      () => {
-        form.error = '';
-        form.devicePort = usableDevicePort(chosenBoard.value?.port);
-      },
-      { flush: 'sync' },
-    );
-    // A board that left the list (reloaded devices) is no longer chosen.
-    watch(chosenBoard, (board) => {
-      if (!board && form.selectedDeviceId !== '') form.selectedDeviceId = '';
-    }, { flush: 'sync' });
-    watch(
-      () => store.state.selectedProjectId,
-      () => {
-        form.selectedDeviceId = '';
-        void store.projects.loadDevices(true);
-      },
-    );
-  });
-
-  function openDialog(id: RecordId): void {
-    form.selectedDeviceId = id;
-    form.error = '';
-    form.dialogOpen = true;
-  }
-
-  function openTarget(targetId: RecordId | null | undefined): void {
-    if (targetId === '' || targetId === null || targetId === undefined || sameId(openedTargetId, targetId)) return;
+  /** Looked at when the section is shown and whenever the number of gateway boards changes. */
+  function openTarget(): void {
+    const targetId = store.state.open.gatewayTarget;
+    if (targetId === null || sameId(openedTargetId, targetId)) return;
     const board = boards.value.find((device) => sameId(device.id, targetId));
     if (!board) return;
     openedTargetId = targetId;
-    openDialog(board.id);
+    store.windows.openGatewayForm(board.id);
   }
 
-  async function refreshPorts(): Promise<void> {
-    await store.ports.loadPorts();
-    form.espPort = settledPort(form.espPort, ports.value);
-  }
-
-  /** Entering the section: ports and devices together, then the port choice. */
+  /** Entering the section: the devices, silently when the list already holds some. */
   async function show(): Promise<void> {
-    await Promise.all([store.ports.loadPorts(), store.projects.loadDevices(store.state.devices.length > 0)]);
-    form.espPort = settledPort(form.espPort, ports.value);
+    await store.projects.loadDevices(store.state.devices.length > 0);
   }
 
-  async function detectSize(): Promise<void> {
-    if (form.detecting || !form.espPort) return;
-    form.detecting = true;
-    form.sizeStatus = '';
-    try {
-      const outcome = sizeOutcome(await store.esp.detectEspSize(form.espPort));
-      if (outcome.choice) form.flashChoice = outcome.choice;
-      form.sizeStatus = outcome.status;
-    } catch (error) {
-      form.sizeStatus = sizeFailureText(error);
-    } finally {
-      form.detecting = false;
-    }
-  }
-
-  /** The dialog's flash button: checks, remembers, and hands over to the gateway flash dialog. */
-  async function flash(): Promise<void> {
-    const board = chosenBoard.value;
-    if (form.busy || !board) return;
-    form.error = gatewayFormError(fields.value);
-    if (form.error) return;
-    const devicePort = form.devicePort as number;
-    form.busy = true;
-    try {
-      await store.session.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
-      if (devicePortChanged(devicePort, board.port)) {
-        await store.projects.updateDevicePort(board.id, devicePort);
-      }
-      form.flashConfig = {
-        device: board,
-        espPort: form.espPort,
-        serverUrl: firmwareUrl.value,
-        devicePort,
-        ssid: form.ssid.trim(),
-        password: form.password,
-        espFlashSize: flashOption(form.flashChoice).size,
-      };
-      form.dialogOpen = false;
-      form.flashOpen = true;
-    } catch (error) {
-      form.error = failureMessage(error, 'Не удалось подготовить прошивку шлюза');
-    } finally {
-      form.busy = false;
-    }
-  }
-
-  function closeDialog(): void {
-    form.dialogOpen = false;
-  }
-
-  function closeFlash(): void {
-    form.flashOpen = false;
-    form.flashConfig = null;
-  }
-
-  return {
-    form,
-    boards,
-    chosenBoard,
-    ports,
-    serverUrl,
-    firmwareUrl,
-    missingItem,
-    hasModule,
-    openDialog,
-    openTarget,
-    refreshPorts,
-    show,
-    detectSize,
-    flash,
-    closeDialog,
-    closeFlash,
-    stop: () => scope.stop(),
-  };
+  return { boards, openTarget, show };
 }
-
-export type GatewayPanelModel = ReturnType<typeof createGatewayPanel>;

@@ -5,7 +5,6 @@ import { espAdapterPorts } from '../../store/port-choice.js';
 import {
   firmwareServerUrl,
   flashOption,
-  gatewayFlashRequest,
   gatewayFormError,
   gatewayTile,
   missingGatewayItem,
@@ -104,32 +103,6 @@ describe('what the gateway dialog lacks', () => {
   ])('%s', (_case, value, tooltip, message) => {
     expect(missingGatewayItem(value)).toBe(tooltip);
     expect(gatewayFormError(value)).toBe(message);
-  });
-});
-
-describe('gatewayFlashRequest', () => {
-  it('sets the gateway members and takes the firmware address and the ESP port', () => {
-    const request = gatewayFlashRequest({
-      device: testDevice({ id: 'm1', projectId: 'p1', name: 'Мега', deviceTypeId: 'mega-wifi', port: 8080 }),
-      espPort: '/dev/ttyUSB1',
-      serverUrl: 'http://tavu.example',
-      devicePort: 8081,
-      ssid: 'home',
-      password: ' pw ',
-      espFlashSize: 524288,
-    });
-    expect(request).toEqual({
-      projectId: 'p1',
-      deviceId: 'm1',
-      deviceName: 'Мега',
-      deviceTypeId: 'mega-wifi',
-      port: '/dev/ttyUSB1',
-      serverUrl: 'http://tavu.example',
-      devicePort: 8081,
-      wifi: { ssid: 'home', password: ' pw ' },
-      gateway: true,
-      espFlashSize: 524288,
-    });
   });
 });
 

@@ -1,10 +1,9 @@
 // The gateway section's rules: the ESP module choices, the service address the
-// gateway firmware gets, the flash-size query's result line, what the dialog
-// still lacks and the flash request it builds.
+// gateway firmware gets, the flash-size query's result line and what the dialog
+// still lacks.
 import { failureMessage } from '../../../bridge/failure.js';
-import type { EspSizeResult, FlashRequest } from '../../../bridge/types.js';
+import type { EspSizeResult } from '../../../bridge/types.js';
 import { DEVICE_PORT_INVALID, isDevicePort } from '../../store/device-port.js';
-import { buildFlashRequest } from '../../store/flash-request.js';
 import type { Device } from '../../store/records.js';
 
 export interface FlashOption {
@@ -92,23 +91,6 @@ export function gatewayFormError(form: GatewayForm): string {
   if (!form.espPort) return 'Выберите подключение ESP — по нему идёт прошивка';
   if (!isDevicePort(form.devicePort)) return DEVICE_PORT_INVALID;
   return '';
-}
-
-/** What the gateway flash dialog is opened with. */
-export interface GatewayFlashConfig {
-  device: Device;
-  espPort: string;
-  serverUrl: string;
-  devicePort: number;
-  ssid: string;
-  password: string;
-  espFlashSize: number;
-}
-
-/** The ordinary request of the board, sent through the ESP's port, with the gateway members set. */
-export function gatewayFlashRequest(config: GatewayFlashConfig): FlashRequest {
-  const { device, espPort: port, serverUrl, devicePort, ssid, password, espFlashSize } = config;
-  return { ...buildFlashRequest(device, { port, serverUrl, devicePort, ssid, password }, serverUrl), gateway: true, espFlashSize };
 }
 
 export const isMegaWifi = (device: Device | null): boolean => device?.deviceTypeId === 'mega-wifi';
