@@ -1,10 +1,21 @@
-// The ports group of the store: the serial ports and what the back end found about them.
+// The ports group of the store: the serial ports, what the back end found about
+// them, and the port choice a screen settles once they are listed.
+import { dedupePorts } from '../../bridge/shared/ports.js';
+import type { PortInfo } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
+import { settledPort } from './port-choice.js';
 import { waitUntil } from './reconnect.js';
 import { emptyDiagnostics } from './state.js';
 
 /** A port listing keeps its busy mark at least this long, so the refresh button never merely flickers. */
 export const PORTS_MIN_LOADING_MS = 300;
+
+/** A screen's port choice, read and written like a Vue ref. */
+export interface PortChoice {
+  value: string;
+}
+
+export type PortRule = (chosen: string, ports: readonly PortInfo[]) => string;
 
 export function createPorts(context: StoreContext) {
   const { state, api, clock } = context;
@@ -32,5 +43,16 @@ export function createPorts(context: StoreContext) {
     }
   }
 
-  return { actions: { loadPorts } };
+  /**
+   * Lists the ports, then settles the choice by the rule over the ports the screen offers
+   * (by default: each port once, a chosen port under its listed name, else the one listed port).
+   * A choice the user changed while the list was on its way is left as it is.
+   */
+  async function settlePort(choice: PortChoice, rule: PortRule = settledPort, offered: (ports: readonly PortInfo[]) => PortInfo[] = dedupePorts): Promise<void> {
+    const before = choice.value;
+    await loadPorts();
+    if (choice.value === before) choice.value = rule(choice.value, offered(state.ports));
+  }
+
+  return { actions: { loadPorts, settlePort } };
 }

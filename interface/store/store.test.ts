@@ -319,6 +319,27 @@ describe('ports', () => {
   });
 });
 
+describe('settling a port choice once the ports are listed', () => {
+  const listed = [{ address: '/dev/cu.usbserial-1', label: '', boardName: null, fqbn: null }];
+
+  it.each<[string, string, (choice: { value: string }) => void, string]>([
+    ['takes the listed name of the chosen port', '/dev/tty.usbserial-1', () => undefined, '/dev/cu.usbserial-1'],
+    ['chooses the one listed port when none is chosen', '', () => undefined, '/dev/cu.usbserial-1'],
+    ['leaves a choice the user changed while the list was on its way', '/dev/tty.usbserial-1', (choice) => (choice.value = ''), ''],
+  ])('%s', async (_name, chosen, meanwhile, settled) => {
+    const { fake, store, clock } = rig();
+    const ports = deferred<unknown[]>();
+    fake.handle({ toolchain: { ports: () => ports.promise, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) } });
+    const choice = { value: chosen };
+    const settling = store.ports.settlePort(choice);
+    meanwhile(choice);
+    ports.resolve(listed);
+    await clock.advance(300);
+    await settling;
+    expect(choice.value).toBe(settled);
+  });
+});
+
 describe('fresh data for the flash dialog', () => {
   it.each([
     ['a project no longer listed', 'd1', 'p9', PROJECT_GONE],

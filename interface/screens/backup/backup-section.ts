@@ -1,10 +1,10 @@
 // The ESP backup section's own state and steps: the port choice, a backup (the monitor
 // stopped first), a restore, and what their replies show. It lives while the section is shown.
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
 import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
-import { espAdapterPorts, findPort } from '../../store/port-choice.js';
+import { espAdapterPorts, findPort, keptPort, lonePort } from '../../store/port-choice.js';
 import type { Store } from '../../store/store.js';
 
 const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
@@ -39,11 +39,12 @@ export function createBackupSection(store: Store) {
   const portMissing = (): boolean => section.port !== '' && !findPort(listed(), section.port);
   const canRun = (): boolean => !section.busy && section.port !== '' && !portMissing();
 
+  const port = toRef(section, 'port');
+
   async function open(): Promise<void> {
-    await store.ports.loadPorts();
-    if (!shown) return;
     // The remembered port is kept only while it is plugged in, under its listed name.
-    section.port = findPort(listed(), section.port)?.address ?? '';
+    await store.ports.settlePort(port, keptPort, espAdapterPorts);
+    if (!shown) return;
     stopListening = store.esp.onEspBackupProgress((percent) => {
       if (section.stage === 'backup') section.progressPercent = percent;
     });
@@ -55,11 +56,7 @@ export function createBackupSection(store: Store) {
     stopListening = null;
   }
 
-  async function refreshPorts(): Promise<void> {
-    await store.ports.loadPorts();
-    const ports = listed();
-    if (shown && !section.port && ports.length === 1) section.port = ports[0].address;
-  }
+  const refreshPorts = (): Promise<void> => store.ports.settlePort(port, lonePort, espAdapterPorts);
 
   async function backup(): Promise<void> {
     if (section.busy || !section.port) return;

@@ -1,13 +1,12 @@
 // The flash dialog's state and steps, apart from its drawing: the form, the
 // debug prompt and the job it starts, all through the store's actions.
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRef } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { dedupePorts } from '../../../bridge/shared/ports.js';
 import type { FlashRequest } from '../../../bridge/types.js';
 import { devicePortChanged, storedDevicePort } from '../../store/device-port.js';
 import { deviceHasGateway } from '../../store/devices.js';
 import { buildFlashRequest } from '../../store/flash-request.js';
-import { settledPort } from '../../store/port-choice.js';
 import { sameId, type Device, type RecordId } from '../../store/records.js';
 import type { Store } from '../../store/store.js';
 import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
@@ -55,15 +54,12 @@ export function createFlashDialog(store: Store, opened: Device) {
     form.devicePort = storedDevicePort(selected.value.port);
   }
 
-  async function refreshPorts(): Promise<void> {
-    await store.ports.loadPorts();
-    form.port = settledPort(form.port, portOptions.value);
-  }
+  const port = toRef(form, 'port');
+  const refreshPorts = (): Promise<void> => store.ports.settlePort(port);
 
   async function open(): Promise<void> {
     form.serverUrl = openingServerUrl(form.serverUrl, store.state.serverOptions);
-    await Promise.all([store.ports.loadPorts(), store.toolchain.refreshToolchain(true)]);
-    form.port = settledPort(form.port, portOptions.value);
+    await Promise.all([refreshPorts(), store.toolchain.refreshToolchain(true)]);
   }
 
   async function runFlash(request: FlashRequest): Promise<void> {

@@ -1,7 +1,7 @@
 // The gateway dialog's state and steps, apart from its drawing: its fields, the
 // flash-size query and the hand-over to the gateway flash dialog, all through
 // the store's actions. It lives while the dialog is open.
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, effectScope, reactive, toRef, watch } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import { devicePortChanged, usableDevicePort } from '../../store/device-port.js';
@@ -74,10 +74,7 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
     );
   });
 
-  async function refreshPorts(): Promise<void> {
-    await store.ports.loadPorts();
-    form.espPort = settledPort(form.espPort, ports.value);
-  }
+  const refreshPorts = (): Promise<void> => store.ports.settlePort(toRef(form, 'espPort'), settledPort, espAdapterPorts);
 
   async function detectSize(): Promise<void> {
     if (form.detecting || !form.espPort) return;
