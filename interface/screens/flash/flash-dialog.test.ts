@@ -84,8 +84,8 @@ describe('starting a flash', () => {
     expect(fake.callsOf('flash.start')).toEqual([
       [expect.objectContaining({ deviceId: 'd-weather', port: '/dev/ttyUSB0', devicePort: 26880, serverUrl: 'http://127.0.0.1:3000' })],
     ]);
-    expect(dialog.form.jobId).toBe('job-1');
-    expect(dialog.form.starting).toBe(false);
+    expect(dialog.run.jobId).toBe('job-1');
+    expect(dialog.run.starting).toBe(false);
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('starting a flash', () => {
     const dialog = createFlashDialog(store, quietHall);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form.error).toBe(message);
+    expect(dialog.run.error).toBe(message);
     expect(fake.callsOf('flash.start')).toEqual([]);
   });
 
@@ -105,7 +105,7 @@ describe('starting a flash', () => {
     const dialog = createFlashDialog(rig({}, undefined, [device]).store, device);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form.error).toBe('Порт HTTP-сервера устройства должен быть числом от 1 до 65535');
+    expect(dialog.run.error).toBe('Порт HTTP-сервера устройства должен быть числом от 1 до 65535');
   });
 
   it('saves the WiFi of an ESP board, leaves an unchanged port alone and goes on when storing a port fails', async () => {
@@ -118,13 +118,13 @@ describe('starting a flash', () => {
     expect(fake.callsOf('data.updateDevice')).toEqual([]);
 
     fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет связи')) } });
-    dialog.again();
+    dialog.run.reset();
     dialog.chooseDevice('d-living');
     dialog.form.devicePort = 8081;
     await dialog.start();
     expect(fake.callsOf('data.updateDevice')).toEqual([['d-living', { port: 8081 }]]);
     expect(fake.callsOf('flash.start')).toHaveLength(2);
-    expect(dialog.form.error).toBe('');
+    expect(dialog.run.error).toBe('');
   });
 
   it('shows a failed start and frees the button', async () => {
@@ -133,7 +133,7 @@ describe('starting a flash', () => {
     const dialog = createFlashDialog(store, quietHall);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form).toMatchObject({ error: 'Порт занят', starting: false, jobId: null });
+    expect(dialog.run).toMatchObject({ error: 'Порт занят', starting: false, jobId: null });
   });
 
   it('switches board, WiFi, gateway button and HTTP port with the chosen device', () => {
@@ -177,7 +177,8 @@ describe('the debug prompt', () => {
     await dialog.flashWithoutDebug();
     expect(made.fake.callsOf('data.updateDevice')).toEqual([['d-hall', { moduleSettings: { GPIO4: { serialDebug: false, intervalMs: 2000 } } }]]);
     expect(made.fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ deviceId: 'd-hall', wifi: { ssid: 'home', password: 'pw' } })]]);
-    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptSaving: false, pendingRequest: null, jobId: 'job-1' });
+    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptSaving: false, pendingRequest: null });
+    expect(dialog.run.jobId).toBe('job-1');
   });
 
   it.each([
@@ -232,10 +233,10 @@ describe('a running job', () => {
     const dialog = createFlashDialog(store, weather);
     await dialog.open();
     await dialog.start();
-    await dialog.cancelJob();
+    await dialog.run.cancel();
     expect(fake.callsOf('flash.cancel')).toEqual([['job-1']]);
-    expect(dialog.form.cancelling).toBe(false);
-    dialog.again();
-    expect(dialog.form).toMatchObject({ jobId: null, error: '', port: '/dev/ttyUSB0' });
+    expect(dialog.run.cancelling).toBe(false);
+    dialog.run.reset();
+    expect([dialog.run.jobId, dialog.run.error, dialog.form.port]).toEqual([null, '', '/dev/ttyUSB0']);
   });
 });

@@ -1,5 +1,5 @@
 // The flash dialog's state and steps, apart from its drawing: the form, the
-// debug prompt and the job it starts, all through the store's actions.
+// debug prompt and the job it runs, all through the store's actions.
 import { computed, reactive, toRef } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { dedupePorts } from '../../../bridge/shared/ports.js';
@@ -8,18 +8,10 @@ import { devicePortChanged, storedDevicePort } from '../../store/device-port.js'
 import { deviceHasGateway } from '../../store/devices.js';
 import { buildFlashRequest } from '../../store/flash-request.js';
 import { sameId, type Device, type RecordId } from '../../store/records.js';
+import { createJobRun } from '../../store/job-run.js';
 import type { Store } from '../../store/store.js';
 import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
 import { scanModuleDebug } from './module-debug.js';
-
-/** Asks the back end to cancel a job; a refused cancel shows nothing, since the job reports its own end. */
-export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknown>, jobId: string): Promise<void> {
-  try {
-    await cancelJob(jobId);
-  } catch {
-    // Nothing to show: the button only becomes usable again.
-  }
-}
 
 export function createFlashDialog(store: Store, opened: Device) {
   const settings = store.state.settings;
@@ -30,15 +22,13 @@ export function createFlashDialog(store: Store, opened: Device) {
     password: settings?.wifi?.password ?? '',
     serverUrl: settings?.serverUrl ?? '',
     devicePort: storedDevicePort(opened.port),
-    starting: false,
-    cancelling: false,
-    error: '',
-    jobId: null as string | null,
     debugPromptOpen: false,
     debugPromptSaving: false,
     debugPromptError: '',
     pendingRequest: null as FlashRequest | null,
   });
+  /** The job the dialog starts; its error also says what the form lacks. */
+  const run = createJobRun(store.jobs);
 
   const selected = computed(() => store.state.devices.find((device) => sameId(device.id, form.deviceId)) ?? opened);
   const board = computed(() => deviceBoard(selected.value));
@@ -62,27 +52,20 @@ export function createFlashDialog(store: Store, opened: Device) {
     await Promise.all([refreshPorts(), store.toolchain.refreshToolchain(true)]);
   }
 
-  async function runFlash(request: FlashRequest): Promise<void> {
-    form.starting = true;
-    try {
+  function runFlash(request: FlashRequest): Promise<void> {
+    return run.start(async () => {
       if (needsWifi.value) await store.session.saveSettings({ wifi: { ...request.wifi } });
       const device = selected.value;
-      if (devicePortChanged(form.devicePort, device.port)) {
-        await store.projects.updateDevicePort(device.id, form.devicePort);
-      }
-      form.jobId = await store.jobs.startFlash(request);
-    } catch (error) {
-      form.error = failureMessage(error);
-    } finally {
-      form.starting = false;
-    }
+      if (devicePortChanged(form.devicePort, device.port)) await store.projects.updateDevicePort(device.id, form.devicePort);
+      return store.jobs.startFlash(request);
+    });
   }
 
   /** The start button; gives true when it opened the debug prompt instead of flashing. */
   async function start(): Promise<boolean> {
-    if (form.starting || form.debugPromptOpen) return false;
-    form.error = flashFormError(form, needsWifi.value);
-    if (form.error) return false;
+    if (run.starting || form.debugPromptOpen) return false;
+    run.error = flashFormError(form, needsWifi.value);
+    if (run.error) return false;
     const request = buildFlashRequest(selected.value, form, settings?.serverUrl);
     if (debugInfo.value.enabled.length) {
       form.pendingRequest = request;
@@ -139,21 +122,9 @@ export function createFlashDialog(store: Store, opened: Device) {
     return true;
   }
 
-  async function cancelJob(): Promise<void> {
-    if (!form.jobId || form.cancelling) return;
-    form.cancelling = true;
-    await cancelQuietly(store.jobs.cancelJob, form.jobId);
-    form.cancelling = false;
-  }
-
-  /** "Залить ещё раз": back to the form with its values. */
-  function again(): void {
-    form.jobId = null;
-    form.error = '';
-  }
-
   return {
     form,
+    run,
     selected,
     board,
     needsWifi,
@@ -168,8 +139,6 @@ export function createFlashDialog(store: Store, opened: Device) {
     flashWithDebug,
     flashWithoutDebug,
     cancelPrompt,
-    cancelJob,
-    again,
   };
 }
 
