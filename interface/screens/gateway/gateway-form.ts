@@ -2,10 +2,10 @@
 // flash-size query and the hand-over to the gateway flash dialog, all through
 // the store's actions. It lives while the dialog is open.
 import { computed, effectScope, reactive, toRef, watch } from 'vue';
-import { failureMessage } from '../../../bridge/failure.js';
 import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
 import { devicePortChanged, usableDevicePort } from '../../store/device-port.js';
 import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
+import { useBusyAction } from '../../store/busy-action.js';
 import { deviceHasGateway, gatewayBoardOf } from '../../store/devices.js';
 import { sameId, type RecordId } from '../../store/records.js';
 import type { Store } from '../../store/store.js';
@@ -21,6 +21,7 @@ import {
 
 export function createGatewayForm(store: Store, deviceId: RecordId) {
   const settings = store.state.settings;
+  const flashing = useBusyAction();
   const form = reactive({
     flashChoice: DEFAULT_FLASH_CHOICE,
     detecting: false,
@@ -31,8 +32,9 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
     espPort: settings?.gatewayPort ?? '',
     /** A number, or "" while the field is emptied. */
     devicePort: DEFAULT_DEVICE_PORT as number | '',
-    busy: false,
-    error: '',
+    /** The flash is being prepared. */
+    busy: flashing.busy,
+    error: flashing.failure,
     advanced: false,
   });
 
@@ -98,12 +100,9 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
     form.error = gatewayFormError(fields.value);
     if (form.error) return;
     const devicePort = form.devicePort as number;
-    form.busy = true;
-    try {
+    await flashing.run(async () => {
       await store.session.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
-      if (devicePortChanged(devicePort, board.port)) {
-        await store.projects.updateDevicePort(board.id, devicePort);
-      }
+      if (devicePortChanged(devicePort, board.port)) await store.projects.updateDevicePort(board.id, devicePort);
       store.windows.openGatewayFlash({
         device: board,
         espPort: form.espPort,
@@ -113,11 +112,7 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
         password: form.password,
         espFlashSize: flashOption(form.flashChoice).size,
       });
-    } catch (error) {
-      form.error = failureMessage(error, 'Не удалось подготовить прошивку шлюза');
-    } finally {
-      form.busy = false;
-    }
+    }, 'Не удалось подготовить прошивку шлюза');
   }
 
   return {
