@@ -9,6 +9,7 @@ import AppPasswordField from './AppPasswordField.vue';
 import JobProgress from './JobProgress.vue';
 import ModalDialog from './ModalDialog.vue';
 import PortPicker from './PortPicker.vue';
+import ServerAddressField from './ServerAddressField.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -217,5 +218,32 @@ describe('PortPicker', () => {
     expect(wrapper.get('select').attributes('disabled')).toBeDefined();
     expect(wrapper.get('button').attributes('disabled')).toBeDefined();
     expect(wrapper.get('option').text()).toBe('нет порта');
+  });
+});
+
+describe('ServerAddressField', () => {
+  const option = (url: string, label = 'TAVU') => ({ url, label, source: 'service' as const });
+  const field = (props: { options: ReturnType<typeof option>[]; readonly?: boolean; mark?: (entry: { url: string }) => string }) =>
+    mount(ServerAddressField, { props: { id: 'server', label: 'Сервер TAVU', modelValue: 'https://b.example', ...props } });
+
+  it.each<[string, ReturnType<typeof option>[], boolean, string, boolean]>([
+    // case, options, read-only, the control, whether it can be changed
+    ['no choices: a free field', [], false, 'input', true],
+    ['no choices, read-only: a field that cannot be edited', [], true, 'input', false],
+    ['one choice: a fixed line', [option('https://a.example')], false, 'input', false],
+    ['two choices: a list', [option('https://a.example'), option('https://b.example')], false, 'select', true],
+    ['two choices, read-only: a list that cannot be opened', [option('https://a.example'), option('https://b.example')], true, 'select', false],
+  ])('%s', (_case, options, readonly, control, changeable) => {
+    const element = field({ options, readonly }).get<HTMLInputElement | HTMLSelectElement>('#server').element;
+    expect(element.tagName.toLowerCase()).toBe(control);
+    expect(!element.disabled && !(element instanceof HTMLInputElement && element.readOnly)).toBe(changeable);
+  });
+
+  it('shows the one choice of the address, else the first, and lists each choice with its mark', async () => {
+    expect(field({ options: [option('https://a.example')] }).get<HTMLInputElement>('#server').element.value).toBe('a.example — TAVU');
+    const wrapper = field({ options: [option('https://a.example'), option('https://b.example', '')], mark: (entry: { url: string }) => (entry.url.includes('a.') ? ' · из списка сервиса' : '') });
+    expect(wrapper.findAll('option').map((entry) => entry.text())).toEqual(['TAVU — https://a.example · из списка сервиса', 'https://b.example']);
+    await wrapper.get('select').setValue('https://a.example');
+    expect([wrapper.emitted('update:modelValue'), wrapper.emitted('choose')]).toEqual([[['https://a.example']], [['https://a.example']]]);
   });
 });
