@@ -9,6 +9,7 @@ import AppPasswordField from './AppPasswordField.vue';
 import JobProgress from './JobProgress.vue';
 import ModalDialog from './ModalDialog.vue';
 import PortPicker from './PortPicker.vue';
+import SectionTabs from './SectionTabs.vue';
 import ServerAddressField from './ServerAddressField.vue';
 
 afterEach(() => {
@@ -245,5 +246,40 @@ describe('ServerAddressField', () => {
     expect(wrapper.findAll('option').map((entry) => entry.text())).toEqual(['TAVU — https://a.example · из списка сервиса', 'https://b.example']);
     await wrapper.get('select').setValue('https://a.example');
     expect([wrapper.emitted('update:modelValue'), wrapper.emitted('choose')]).toEqual([[['https://a.example']], [['https://a.example']]]);
+  });
+});
+
+describe('SectionTabs', () => {
+  const sections = [
+    { id: 'devices', title: 'Устройства', badge: '2' },
+    { id: 'backup', title: 'Резервная копия', badge: null },
+    { id: 'monitor', title: 'Монитор платы', badge: 'выкл' },
+  ];
+  const tabs = (active = 'devices') => mount(SectionTabs, { props: { sections, active, label: 'Разделы проекта' }, slots: { default: 'Раздел' }, attachTo: document.body });
+
+  it('draws one tab per section with its badge, only the active one in the Tab order, over the panel it names', () => {
+    const wrapper = tabs('backup');
+    const tab = wrapper.findAll('[role="tab"]');
+    expect(tab.map((entry) => [entry.text(), entry.attributes('aria-selected'), entry.attributes('tabindex')])).toEqual([
+      ['Устройства2', 'false', '-1'],
+      ['Резервная копия', 'true', '0'],
+      ['Монитор платывыкл', 'false', '-1'],
+    ]);
+    const panel = wrapper.get('[role="tabpanel"]');
+    expect([panel.attributes('aria-labelledby'), panel.text()]).toEqual(['tab-backup', 'Раздел']);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['ArrowRight', 'backup', 1],
+    ['ArrowLeft', 'monitor', 2],
+    ['Home', 'devices', 0],
+    ['End', 'monitor', 2],
+  ])('%s chooses %s and moves the focus to its tab', async (key, chosen, index) => {
+    const wrapper = tabs();
+    await wrapper.findAll('[role="tab"]')[0].trigger('keydown', { key });
+    expect(wrapper.emitted('select')).toEqual([[chosen]]);
+    expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[index].element);
+    wrapper.unmount();
   });
 });
