@@ -1,9 +1,11 @@
 // The projects group of the store: the user's projects, the selected project's
 // lists, the fresh data a flash starts from, the changes to one device, and the
 // reloads the service's live events ask for.
+import { effectScope, watch } from 'vue';
 import { failureMessage } from '../../bridge/failure.js';
 import type { RealtimeEvent, ServiceRecord } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
+import { newestJobEnded, startRefreshPolicy, type PageSignals } from './device-refresh.js';
 import { realtimeReload } from './realtime.js';
 import { sameId, type Device, type DeviceType, type Project, type RecordId } from './records.js';
 
@@ -20,7 +22,7 @@ export interface FlashContext {
 const itemsOf = (reply: { items?: unknown } | null | undefined): unknown[] => (Array.isArray(reply?.items) ? reply.items : []);
 
 export function createProjects(context: StoreContext) {
-  const { state, api } = context;
+  const { state, api, clock } = context;
   let devicesLoading = false;
 
   async function loadProjects(): Promise<void> {
@@ -174,6 +176,32 @@ export function createProjects(context: StoreContext) {
   const updateDeviceModuleSettings = (deviceId: RecordId, moduleSettings: unknown): Promise<Device> =>
     patchDevice(deviceId, { moduleSettings });
 
+  /**
+   * While a section lists the devices: loads them at once (silently when the list holds some),
+   * then reloads them silently every 30 s, on return to the window and when the newest job
+   * ends, never while the window is hidden. Gives the function that stops it all.
+   */
+  function keepDevicesFresh(signals: PageSignals): () => void {
+    void loadDevices(state.devices.length > 0);
+    const silentRefresh = (): void => {
+      if (!signals.isHidden()) void loadDevices(true);
+    };
+    const stopPolicy = startRefreshPolicy(() => void loadDevices(true), clock, signals);
+    const scope = effectScope();
+    scope.run(() =>
+      watch(
+        () => (state.jobs[0] ? { jobId: state.jobs[0].jobId, status: state.jobs[0].status } : undefined),
+        (now, before) => {
+          if (newestJobEnded(now, before)) silentRefresh();
+        },
+      ),
+    );
+    return () => {
+      stopPolicy();
+      scope.stop();
+    };
+  }
+
   function handleRealtimeEvent(event: RealtimeEvent): void {
     const reload = realtimeReload(event, state.selectedProjectId);
     if (reload === 'devices') void loadDevices(true);
@@ -187,6 +215,7 @@ export function createProjects(context: StoreContext) {
       loadProjects,
       selectProject,
       loadDevices,
+      keepDevicesFresh,
       loadDeviceTypes,
       fetchFlashContext,
       updateDevicePort,

@@ -71,7 +71,6 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
       () => store.state.selectedProjectId,
       () => {
         form.selectedDeviceId = '';
-        void store.projects.loadDevices(true);
       },
     );
   });

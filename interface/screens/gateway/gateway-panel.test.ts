@@ -45,24 +45,9 @@ afterEach(() => forms.splice(0).forEach((form) => form.stop()));
 const opened = (store: Store) => [store.windows.windowOf('gatewayForm') !== null, store.windows.windowOf('gatewayFlash') !== null];
 
 describe('the gateway section', () => {
-  it('lists the Uno, Mega and Mega WiFi boards, reloading the devices silently when it holds some', async () => {
-    const { store, fake } = rig();
-    const panel = createGatewayPanel(store);
-    const showing = panel.show();
-    // A silent load: the list shown stays, without the loading state.
-    expect(store.state.loadingDevices).toBe(false);
-    await showing;
+  it('lists the Uno, Mega and Mega WiFi boards', () => {
+    const panel = createGatewayPanel(rig().store);
     expect(panel.boards.value.map((device) => device.id)).toEqual(['d-living', 'd-weather']);
-    expect(fake.callsOf('data.devices')).toEqual([['p']]);
-  });
-
-  it('loads the devices with the loading state when the store holds none', async () => {
-    const { store, fake } = rig();
-    store.state.devices = [];
-    const showing = createGatewayPanel(store).show();
-    expect(store.state.loadingDevices).toBe(true);
-    await showing;
-    expect(fake.callsOf('data.devices')).toEqual([['p']]);
   });
 
   it('opens the dialog for the workspace target once per visit, and not for a board that cannot have a gateway', () => {
@@ -103,7 +88,7 @@ describe('the gateway dialog', () => {
   });
 
   it('forgets a board that left the list and one of another project', async () => {
-    const { store, fake } = rig();
+    const { store } = rig();
     const dialog = await formFor(store, 'd-living');
     store.state.devices = [weather];
     expect(dialog.chosenBoard.value).toBeNull();
@@ -114,7 +99,6 @@ describe('the gateway dialog', () => {
     store.state.selectedProjectId = 'other';
     await nextTick();
     expect(other.form.selectedDeviceId).toBe('');
-    expect([fake.callsOf('data.devices').at(-1), store.state.loadingDevices]).toEqual([['other'], false]);
   });
 });
 

@@ -21,10 +21,5 @@ export function createGatewayPanel(store: Store) {
     store.windows.openGatewayForm(board.id);
   }
 
-  /** Entering the section: the devices, silently when the list already holds some. */
-  async function show(): Promise<void> {
-    await store.projects.loadDevices(store.state.devices.length > 0);
-  }
-
-  return { boards, openTarget, show };
+  return { boards, openTarget };
 }

@@ -3,12 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../store/app-store.js';
 import type { Device } from '../../store/records.js';
-import { deferred } from '../../testing/fake-bridge.js';
 import { startedStore } from '../../testing/started-store.js';
 import { manualClock } from '../../testing/manual-clock.js';
 import DevicesPanel from './DevicesPanel.vue';
-import { CLOCK_KEY, SIGNALS_KEY } from './injection.js';
-import type { PageSignals } from './refresh-policy.js';
+import { CLOCK_KEY } from './injection.js';
 
 const DEVICES: Device[] = [
   { id: 'd1', projectId: 'p1', name: 'Лампа', deviceTypeId: 'esp32', modules: [], status: 'online' },
@@ -18,19 +16,17 @@ const DEVICES: Device[] = [
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()));
 
-async function panel(devices: unknown[] = DEVICES, props: Record<string, unknown> = {}, load: () => unknown = () => devices) {
-  const { store, fake } = await startedStore({ serverUrl: 'https://tavu.example/' }, { data: { devices: load }, system: { openExternal: () => true } });
+async function panel(devices: unknown[] = DEVICES, props: Record<string, unknown> = {}) {
+  const { store, fake } = await startedStore({ serverUrl: 'https://tavu.example/' }, { system: { openExternal: () => true } });
   store.state.selectedProjectId = 'p1';
   store.state.devices = [...(devices as Device[])];
-  let hidden = false;
-  const signals: PageSignals = { isHidden: () => hidden, onReturn: () => () => undefined };
   const clock = manualClock();
   const wrapper = mount(DevicesPanel, {
     props: { highlightId: null, preparingDeviceId: null, ...props },
-    global: { provide: { [STORE_KEY as symbol]: store, [CLOCK_KEY as symbol]: clock, [SIGNALS_KEY as symbol]: signals } },
+    global: { provide: { [STORE_KEY as symbol]: store, [CLOCK_KEY as symbol]: clock } },
   });
   mounted.push(wrapper);
-  return { wrapper, fake, store, clock, hide: (value: boolean) => (hidden = value) };
+  return { wrapper, fake, store, clock };
 }
 
 describe('the device list', () => {
@@ -72,43 +68,10 @@ describe('the device list', () => {
     ['loaded', false, 'В проекте нет устройств. Добавьте устройство на сайте TAVU — оно появится здесь.'],
     ['loading', true, 'Загружаю устройства…'],
   ])('without devices, %s, says so', async (_, loading, text) => {
-    const answer = deferred<unknown[]>();
-    const { wrapper } = await panel([], {}, () => answer.promise);
-    if (!loading) answer.resolve([]);
+    const { wrapper, store } = await panel([]);
+    store.state.loadingDevices = loading;
     await flushPromises();
     expect(wrapper.find('table').exists()).toBe(false);
     expect(wrapper.get('.empty').text()).toBe(text);
-  });
-
-  it('reloads silently when the newest job ends, unless the window is hidden', async () => {
-    const { fake, store, hide } = await panel();
-    await flushPromises();
-    const calls = () => fake.callsOf('data.devices').length;
-    const start = calls();
-    fake.emitJob({ type: 'started', jobId: 'j1' });
-    await flushPromises();
-    fake.handle({ toolchain: { status: () => null } });
-    fake.emitJob({ type: 'done', jobId: 'j1', ok: true, cancelled: false, durationMs: 1 });
-    await flushPromises();
-    expect(calls()).toBe(start + 1);
-    expect(store.state.loadingDevices).toBe(false);
-    hide(true);
-    fake.emitJob({ type: 'started', jobId: 'j2' });
-    await flushPromises();
-    fake.emitJob({ type: 'done', jobId: 'j2', ok: false, cancelled: false, durationMs: 1 });
-    await flushPromises();
-    expect(calls()).toBe(start + 1);
-  });
-
-  it('loads with the loading state when opened empty, silently when it already holds devices', async () => {
-    const answer = deferred<unknown[]>();
-    const empty = await panel([], {}, () => answer.promise);
-    expect(empty.store.state.loadingDevices).toBe(true);
-    answer.resolve([]);
-    await flushPromises();
-    const full = await panel();
-    expect(full.store.state.loadingDevices).toBe(false);
-    await flushPromises();
-    expect(full.fake.callsOf('data.devices')).toEqual([['p1']]);
   });
 });

@@ -77,6 +77,26 @@ describe('the workspace', () => {
     expect(wrapper.get('.no-project').text()).toBe('Выберите проект слева или создайте его на сайте TAVU.');
   });
 
+  it('keeps the device list fresh while the devices or the gateway are shown, loading it anew on entering either', async () => {
+    const { wrapper, fake, clock } = await workspace();
+    await flushPromises();
+    const loads = () => fake.callsOf('data.devices').length;
+    expect(loads()).toBe(1);
+    await clock.advance(30_000);
+    expect(loads()).toBe(2);
+    const tab = (name: string) => wrapper.findAll('[role="tab"]').find((entry) => entry.text().startsWith(name))!;
+    await tab('Резервная копия').trigger('click');
+    await clock.advance(60_000);
+    expect(loads()).toBe(2);
+    await tab('Шлюз').trigger('click');
+    await flushPromises();
+    expect(loads()).toBe(3);
+    wrapper.unmount();
+    mounted.splice(0);
+    await clock.advance(60_000);
+    expect(loads()).toBe(3);
+  });
+
   it('marks a device picked in the tree and scrolls its row into view after 50 ms', async () => {
     const { wrapper, clock } = await workspace();
     await flushPromises();
