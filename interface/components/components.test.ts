@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { JobEvent } from '../../bridge/types.js';
-import { foldJobEvent, type JobEntry } from '../store/jobs.js';
+import type { JobEntry } from '../store/jobs.js';
+import { fold } from '../testing/job-events.js';
 import AppBanner from './AppBanner.vue';
 import AppPasswordField from './AppPasswordField.vue';
 import JobProgress from './JobProgress.vue';
@@ -16,11 +17,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function job(events: JobEvent[]): JobEntry {
-  const jobs: JobEntry[] = [];
-  for (const event of events) foldJobEvent(jobs, event);
-  return jobs[0];
-}
+const job = (events: JobEvent[]): JobEntry => fold(events)[0];
 
 describe('AppPasswordField', () => {
   it('hides the password until the toggle is pressed, and the toggle says what it does', async () => {
