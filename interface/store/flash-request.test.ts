@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { testDevice } from '../testing/records.js';
-import { buildFlashRequest, gatewayFlashRequest, type FlashForm } from './flash-request.js';
+import { testDevice, testFlashForm } from '../testing/records.js';
+import { buildFlashRequest, gatewayFlashRequest } from './flash-request.js';
 
-const form = (patch: Partial<FlashForm> = {}): FlashForm => ({
-  port: '/dev/ttyUSB0',
-  ssid: 'home',
-  password: 'secret',
-  serverUrl: 'https://tavu.example',
-  devicePort: 26880,
-  ...patch,
-});
+const form = testFlashForm;
 
 describe('buildFlashRequest', () => {
   it.each([

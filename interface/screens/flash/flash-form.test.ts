@@ -2,17 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BOARDS } from '../../../bridge/shared/boards.js';
 import type { ServerOption } from '../../../bridge/types.js';
 import { testToolchainStatus } from '../../testing/fake-bridge.js';
-import type { FlashForm } from '../../store/flash-request.js';
+import { testFlashForm } from '../../testing/records.js';
 import { boardNeedsWifi, deviceBoard, flashFormError, missingPortHelp, openingServerUrl, toolchainBanner } from './flash-form.js';
 
-const form = (patch: Partial<FlashForm> = {}): FlashForm => ({
-  port: '/dev/ttyUSB0',
-  ssid: 'home',
-  password: 'secret',
-  serverUrl: 'https://tavu.example',
-  devicePort: 26880,
-  ...patch,
-});
+const form = testFlashForm;
 
 describe('the board of a device', () => {
   it.each([
