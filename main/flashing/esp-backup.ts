@@ -200,12 +200,6 @@ export interface EspBackup {
   sha256: string;
 }
 
-/** The message of a failed ESP operation, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
-  return message || fallback;
-}
-
 /** Unfinished dumps: a back end that exits mid-backup (its esptool ended with it) removes them too. */
 const partials = new Set<string>();
 let partialsAtExit = false;

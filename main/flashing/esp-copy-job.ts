@@ -1,8 +1,9 @@
 // One copy of an ESP's flash taken before flashing over it, run as a job: its bar, log and end go out as job events.
 import path from 'node:path';
+import { failureMessage } from '../../bridge/failure.js';
 import type { JobEvent, LogStream } from '../../bridge/types.js';
 import { copyDoneMessage } from './copy-rules.js';
-import { backupEspFirmware, EspCancelledError, failureText, type Esptool } from './esp-backup.js';
+import { backupEspFirmware, EspCancelledError, type Esptool } from './esp-backup.js';
 import type { EspCopyStore } from './esp-copies.js';
 
 export interface EspCopyJobOptions {
@@ -63,6 +64,6 @@ export async function runEspCopy(options: EspCopyJobOptions): Promise<void> {
     }
     done({ ok: true, cancelled: false, message: copyDoneMessage(backup.size, backup.sha256) });
   } catch (error) {
-    done({ ok: false, cancelled: error instanceof EspCancelledError, message: failureText(error, 'Не удалось снять копию прошивки') });
+    done({ ok: false, cancelled: error instanceof EspCancelledError, message: failureMessage(error, 'Не удалось снять копию прошивки') });
   }
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { failureMessage } from '../../bridge/failure.js';
 import { ESP_COPY_JOB_PREFIX } from '../../bridge/shared/esp-copy.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type {
@@ -22,7 +23,6 @@ import {
   detectEspFlashSize,
   EspCancelledError,
   EspRestoreSizeError,
-  failureText,
   restoreEspFirmware,
 } from './esp-backup.js';
 import { EspCopyStore } from './esp-copies.js';
@@ -178,7 +178,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         if (!esptool) return { size: null, message: 'Не найден esptool' };
         return { size: await detectEspFlashSize(esptool, text(port).trim(), esptoolEnv()) };
       } catch (error) {
-        return { size: null, message: failureText(error, 'Чип не ответил') };
+        return { size: null, message: failureMessage(error, 'Чип не ответил') };
       }
     },
 
@@ -213,7 +213,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         deps.jobs.name(jobId, deviceName);
         return { ok: true, jobId };
       } catch (error) {
-        return { ok: false, message: failureText(error, 'Не удалось снять копию прошивки') };
+        return { ok: false, message: failureMessage(error, 'Не удалось снять копию прошивки') };
       }
     },
 
@@ -226,7 +226,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
 /** The answer of a backup or restore that failed or was stopped by `esp.cancel`. */
 function failedAnswer(error: unknown, fallback: string): { ok: false; cancelled: true; message: string } | { ok: false; message: string } {
   if (error instanceof EspCancelledError) return { ok: false, cancelled: true, message: error.message };
-  return { ok: false, message: failureText(error, fallback) };
+  return { ok: false, message: failureMessage(error, fallback) };
 }
 
 /** The gateway archive operations of the `data` group; the app registers them with the group's other parts. */
