@@ -30,6 +30,7 @@ import {
   isMemoryUsageLine,
   JobLog,
   jobBoard,
+  safeDirName,
   safeSketchName,
   type JobBoard,
 } from './job-rules.js';
@@ -117,11 +118,6 @@ export function validateFlashRequest(value: unknown): FlashRequest {
     gateway: value.gateway === true,
     espFlashSize: optionalNumber(value.espFlashSize),
   };
-}
-
-/** A directory name for a device id: only [A-Za-z0-9_-], so "." and ".." pieces and separators cannot survive. */
-export function safeDirName(deviceId: string | number): string {
-  return String(deviceId).replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
