@@ -118,13 +118,13 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
-  registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
+  registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent: events.sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
   const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
   registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
-  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
+  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain: toolchain.context, api }), gatewayArchiveOperations(flashDeps));
   registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });
   platform.serveBridge(registry);
 
