@@ -4,6 +4,7 @@
 // from `OPERATION_NAMES` and `SUBSCRIPTIONS`, both checked against the tables.
 import type {
   AppInfo,
+  BuildCacheInfo,
   EspBackupRequest,
   EspBackupResult,
   EspRestoreRequest,
@@ -90,6 +91,10 @@ export interface Operations {
   flash: {
     start(request: FlashRequest): { jobId: string };
     cancel(jobId: string): boolean;
+    /** The builds kept per device. */
+    buildCache(): BuildCacheInfo;
+    /** Removes the kept builds no job is using; gives what is left. */
+    clearBuildCache(): BuildCacheInfo;
   };
   /** Served by main/monitor/operations.ts (`saveLog` by main/core/system-operations.ts until it moves there). */
   monitor: {
@@ -146,7 +151,7 @@ export const OPERATION_NAMES = {
   esp: ['backup', 'restore', 'size'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
-  flash: ['start', 'cancel'],
+  flash: ['start', 'cancel', 'buildCache', 'clearBuildCache'],
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],

@@ -15,6 +15,7 @@ import { ApiClient } from '../service/api-client.js';
 import { registerServiceOperations, serviceDataOperations } from '../service/operations.js';
 import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
+import { BuildCache, buildCacheDir } from '../flashing/build-cache.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
 import { MonitorManager } from '../monitor/monitor-manager.js';
@@ -54,9 +55,11 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     env,
     resourcesDirs: [path.join(platform.getPath('appDir'), 'resources')],
   });
+  const buildCache = new BuildCache({ dir: buildCacheDir(userData()) });
   const flash = new FlashManager({
     api,
     toolchain,
+    buildCache,
     sendJobEvent: events.sendJobEvent,
     workDir: toolchain.workDir,
     onIdle: () => updates.onFlashIdle(),
@@ -121,7 +124,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent: events.sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
-  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
+  const flashDeps = { flash, buildCache, api, toolchain, platform, mainWindow, downloadsDir };
   registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain: toolchain.context, api }), gatewayArchiveOperations(flashDeps));
