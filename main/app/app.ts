@@ -13,6 +13,7 @@ import { ServerChoices } from '../service/server-options.js';
 import { RealtimeStream } from '../service/realtime.js';
 import { ApiClient } from '../service/api-client.js';
 import { registerServiceOperations, serviceDataOperations } from '../service/operations.js';
+import { withSessionRule } from '../service/session.js';
 import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { BuildCache, buildCacheDir } from '../flashing/build-cache.js';
@@ -115,9 +116,12 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
         userData: userData(),
         settingsFile: settings.settingsFile,
       }),
+    completeSettingsPatch: withSessionRule,
     afterSettingsSaved: (before, after) => {
       toolchain.invalidateStatus();
       if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
+      // The session ended with a move to another service: the stream of the old one stops.
+      if (before.token !== after.token) realtime.restartRealtime();
     },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
