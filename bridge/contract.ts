@@ -15,6 +15,7 @@ import type {
   GatewayArchiveRequest,
   GatewayArchiveResult,
   JobEvent,
+  JobRecord,
   LineEndingId,
   LoginRequest,
   LoginResult,
@@ -24,6 +25,7 @@ import type {
   PortInfo,
   PrepareGatewayRequest,
   RealtimeEvent,
+  RealtimeStatus,
   SerialDiagnostics,
   ServerOption,
   ServiceRecord,
@@ -95,6 +97,8 @@ export interface Operations {
     buildCache(): BuildCacheInfo;
     /** Removes the kept builds no job is using; gives what is left. */
     clearBuildCache(): BuildCacheInfo;
+    /** The running and recently ended jobs, newest first, the toolchain preparation included. */
+    jobs(): JobRecord[];
   };
   /** Served by main/monitor/operations.ts (`saveLog` by main/core/system-operations.ts until it moves there). */
   monitor: {
@@ -151,7 +155,7 @@ export const OPERATION_NAMES = {
   esp: ['backup', 'restore', 'size'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
-  flash: ['start', 'cancel', 'buildCache', 'clearBuildCache'],
+  flash: ['start', 'cancel', 'buildCache', 'clearBuildCache', 'jobs'],
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],
@@ -171,6 +175,7 @@ export interface Streams {
   monitor: MonitorEvent;
   update: UpdateEvent;
   realtime: RealtimeEvent;
+  realtimeStatus: RealtimeStatus;
   backupProgress: number;
 }
 
@@ -185,6 +190,7 @@ export const SUBSCRIPTIONS = {
   monitor: 'onMonitorEvent',
   update: 'onUpdateEvent',
   realtime: 'onRealtimeEvent',
+  realtimeStatus: 'onRealtimeStatus',
   backupProgress: 'esp.onBackupProgress',
 } as const satisfies { [S in StreamName]: `on${string}` | `${GroupName}.on${string}` };
 

@@ -6,6 +6,7 @@ import { OperationRegistry, type CallContext } from '../core/registry.js';
 import type { MainWindow } from '../platform/platform.js';
 import { callerContext, FakeDialogs, flashRequest, GATEWAY_SOURCES, tempWorkDir } from '../../test/support/flash-fakes.js';
 import { BuildCache } from './build-cache.js';
+import { JobJournal } from './job-journal.js';
 import { gatewayArchiveOperations, registerFlashOperations, type FlashOperationDeps } from './operations.js';
 
 const dirs: string[] = [];
@@ -33,11 +34,13 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
     },
   };
   const cacheDir = path.join(path.dirname(downloads), 'build-cache');
+  const jobs = new JobJournal();
   const deps: FlashOperationDeps = {
     buildCache: new BuildCache({ dir: cacheDir }),
     flash: {
       start: (request: FlashRequest) => {
         trail.push(`start ${request.port}`);
+        jobs.record({ type: 'started', jobId: 'job-1' });
         return { jobId: 'job-1' };
       },
       cancel: (jobId: string) => {
@@ -55,6 +58,7 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
       return true;
     },
     now: () => new Date(2026, 11, 21, 9, 5, 3),
+    jobs,
     ...patch,
   };
   const registry = new OperationRegistry();
@@ -70,6 +74,12 @@ describe('flash operations', () => {
     const { call, trail } = setup();
     expect(await call('flash', 'start', [flashRequest({ port: ' /dev/ttyUSB1 ' })])).toEqual({ jobId: 'job-1' });
     expect(trail).toEqual(['release /dev/ttyUSB1', 'start /dev/ttyUSB1']);
+  });
+
+  it('answers the jobs with the device each was started for', async () => {
+    const { call } = setup();
+    await call('flash', 'start', [flashRequest({ deviceName: 'Кухня' })]);
+    expect(await call('flash', 'jobs', [])).toEqual([{ jobId: 'job-1', deviceName: 'Кухня', events: [{ type: 'started', jobId: 'job-1' }] }]);
   });
 
   it('starts the job even when the monitor cannot be stopped', async () => {

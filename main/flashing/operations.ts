@@ -18,6 +18,7 @@ import type { BuildCache } from './build-cache.js';
 import { backupEspFirmware, detectEspFlashSize, EspRestoreSizeError, restoreEspFirmware } from './esp-backup.js';
 import { validateFlashRequest } from './flash-job.js';
 import type { FlashManager } from './flash-manager.js';
+import type { JobJournal } from './job-journal.js';
 import { gatewayArchiveFileName, GatewayWifiError, writeGatewayArchive } from './gateway-archive.js';
 
 type Id = string | number;
@@ -26,6 +27,8 @@ export interface FlashOperationDeps {
   flash: Pick<FlashManager, 'start' | 'cancel'>;
   /** The builds kept per device, counted and cleared from the settings. */
   buildCache: Pick<BuildCache, 'info' | 'clear'>;
+  /** What the back end remembers of its jobs; `start` names the device of each. */
+  jobs: Pick<JobJournal, 'name' | 'list'>;
   /** The service client's two gateway requests. */
   api: {
     gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources>;
@@ -65,11 +68,14 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         // A monitor that cannot be stopped leaves the port busy; the job then reports that itself.
         await deps.releasePort(valid.port).catch(() => undefined);
       }
-      return deps.flash.start(valid);
+      const started = deps.flash.start(valid);
+      deps.jobs.name(started.jobId, valid.deviceName);
+      return started;
     },
     cancel: ([jobId]) => (typeof jobId === 'string' ? deps.flash.cancel(jobId) : false),
     buildCache: () => cacheAnswer(deps.buildCache.info(), 'Не удалось прочитать кэш сборки'),
     clearBuildCache: () => cacheAnswer(deps.buildCache.clear(), 'Не удалось очистить кэш сборки'),
+    jobs: () => deps.jobs.list(),
   });
 
   registry.register('esp', {
