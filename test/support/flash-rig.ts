@@ -42,6 +42,8 @@ export async function startFlashRig(prefix = 'tavu-flash-rig-'): Promise<FlashRi
       HOME: path.join(root, 'home'),
       STANDIN_CONTROL_FILE: control,
       STANDIN_ANY_PORT: '1',
+      // The stand-ins' own AVR road, which the knobs steer, even where the real AVR tools are installed.
+      STANDIN_REAL_AVR: 'off',
     },
   });
   const prepared = await toolchain.prepare(() => undefined);
