@@ -1,8 +1,10 @@
 // The arduino-cli stand-in on the real AVR road: Debian's core installed by "core install",
-// arduino-builder compiling, the real avrdude uploading by the core's recipe.
+// arduino-builder compiling, the real avrdude uploading by the core's recipe; and the
+// development service's AVR sketches, with the bundle's libraries, built by the real compiler.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FirmwareBundle } from '../../bridge/types.js';
 import { runCli, startBundleService, syncedDirs, type ArduinoDirs, type BundleService } from '../../standins/test-support.js';
 import { DEBIAN_AVR_CORE, haveRealAvr } from '../support/outside-tools.js';
 
@@ -101,5 +103,23 @@ describe.skipIf(!REAL)('the stand-in on the real AVR road', () => {
     expect(result.stderr).toMatch(new RegExp(`cannot open port ${port}: No such file or directory`));
     expect(result.stderr.includes('Using Port')).toBe(verbose);
     expect(result.stderr.trimEnd().split('\n').at(-1)).toBe('Failed uploading: uploading error: exit status 1');
+  });
+});
+
+describe.skipIf(!REAL)('the service\'s AVR sketches on the real compiler', () => {
+  it.each([
+    ['d-weather', 'arduino:avr:uno'],
+    ['d-living', 'arduino:avr:uno'],
+    ['d-watering', 'arduino:avr:mega'],
+    // A Mega WiFi with a DHT22: the bundle's DHT reader and unified sensor library are compiled and linked in.
+    ['d-greenhouse', 'arduino:avr:mega'],
+  ])('%s builds for %s', async (deviceId, fqbn) => {
+    const firmware = (await bundle.post(`/api/devices/${deviceId}/code`, { avrToolchain: '7' })) as FirmwareBundle;
+    const { dir, build } = sketch(firmware.sketchName, Object.fromEntries(firmware.files.map((file) => [file.name, file.content])));
+    const result = await runCli(dirs, ['compile', '--fqbn', fqbn, '--output-dir', build, dir], ON);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/^Sketch uses \d+ bytes/m);
+    if (deviceId === 'd-greenhouse') expect(result.stdout).toMatch(/^Compiling library "DHT_sensor_library"$/m);
+    expect(fs.statSync(path.join(build, `${firmware.sketchName}.ino.hex`)).size).toBeGreaterThan(0);
   });
 });
