@@ -2,11 +2,11 @@
 // The arduino-cli stand-in's version, core, lib and board commands.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARDUINO_HOST, DEFAULT_VERSION, err, fail, failing, injected, knob, out } from './cli-support.mjs';
+import { ARDUINO_HOST, DEFAULT_VERSION, err, fail, failing, injected, knob, out, realAvrOn } from './cli-support.mjs';
 import { boardsOf, compareVersions, installedLibraries, installedPlatforms, parseProperties, readDirNames, readText } from './cli-files.mjs';
 import { DownloadError, download, fetchArchive, indexFileName, loadPackageIndexes, systemForHost, unpack, urlBase } from './cli-downloads.mjs';
 import { installSystemCore } from './real-avr.mjs';
-import { SYSTEM_CORE_ID, realAvrOn } from './system-avr.mjs';
+import { SYSTEM_CORE_ID } from './system-avr.mjs';
 
 export async function version(settings) {
   if (failing('silent')) return;

@@ -2,6 +2,7 @@
 // What the arduino-cli stand-in reads from disk: installed platforms, boards and libraries.
 import fs from 'node:fs';
 import path from 'node:path';
+import { realAvrOn } from './cli-support.mjs';
 import { isSystemCore, platformCounts } from './system-avr.mjs';
 
 export function readDirNames(dir) {
@@ -48,11 +49,12 @@ export const newest = (versions) => [...versions].sort(compareVersions).at(-1);
 export function installedPlatforms(settings) {
   const found = [];
   const packages = path.join(settings.data, 'packages');
+  const realRoad = realAvrOn();
   for (const packager of readDirNames(packages)) {
     for (const architecture of readDirNames(path.join(packages, packager, 'hardware'))) {
       const base = path.join(packages, packager, 'hardware', architecture);
       const id = `${packager}:${architecture}`;
-      const versions = readDirNames(base).filter((version) => fs.existsSync(path.join(base, version, 'platform.txt')) && platformCounts(id, path.join(base, version)));
+      const versions = readDirNames(base).filter((version) => fs.existsSync(path.join(base, version, 'platform.txt')) && platformCounts(id, path.join(base, version), realRoad));
       const version = newest(versions);
       if (!version) continue;
       const dir = path.join(base, version);

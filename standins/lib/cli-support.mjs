@@ -2,6 +2,7 @@
 // Shared by the arduino-cli and avrdude stand-ins' modules: the knobs, failures, output and tool runs.
 import cp from 'node:child_process';
 import fs from 'node:fs';
+import { avrToolsInstalled } from './system-avr.mjs';
 
 export const DEFAULT_VERSION = '1.5.1';
 export const ARDUINO_HOST = 'https://downloads.arduino.cc';
@@ -35,6 +36,11 @@ export function loadControl() {
 export function knob(name, fallback = '') {
   const value = Object.prototype.hasOwnProperty.call(control, name) ? control[name] : process.env[name];
   return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+/** Whether this run takes the real AVR road: Debian's tools installed and STANDIN_REAL_AVR not "off". */
+export function realAvrOn() {
+  return knob('STANDIN_REAL_AVR').toLowerCase() !== 'off' && avrToolsInstalled();
 }
 
 export function failing(token) {

@@ -1,8 +1,7 @@
 // @ts-check
-// Whether the stand-in takes the real AVR road: Debian's Arduino AVR core, arduino-builder,
-// avr-gcc and avrdude installed, and STANDIN_REAL_AVR not "off".
+// Debian's real AVR road, as the stand-in and the demo find it: the Arduino AVR core,
+// arduino-builder with arduino-ctags, avr-gcc and avrdude at their Debian paths.
 import fs from 'node:fs';
-import { knob } from './cli-support.mjs';
 
 export const SYSTEM_HARDWARE = '/usr/share/arduino/hardware';
 export const SYSTEM_CORE = `${SYSTEM_HARDWARE}/arduino/avr`;
@@ -22,11 +21,14 @@ const NEEDED = [
   `${SYSTEM_TOOLS}/avrdude`,
 ];
 
-export function realAvrOn() {
-  return knob('STANDIN_REAL_AVR').toLowerCase() !== 'off' && NEEDED.every((file) => fs.existsSync(file));
+export function avrToolsInstalled() {
+  return NEEDED.every((file) => fs.existsSync(file));
 }
 
-/** Whether a platform directory is Debian's core (the link "core install" makes in real mode). */
+/**
+ * Whether a platform directory is Debian's core (the link "core install" makes in real mode).
+ * @param {string} dir
+ */
 export function isSystemCore(dir) {
   try {
     return fs.realpathSync(dir) === fs.realpathSync(SYSTEM_CORE);
@@ -36,9 +38,12 @@ export function isSystemCore(dir) {
 }
 
 /**
- * Whether an installed platform counts in this run: in real mode arduino:avr is Debian's core
- * alone, and otherwise that core counts nowhere, so "off" gives the stand-in's road as before.
+ * Whether an installed platform counts in this run: on the real road arduino:avr is Debian's
+ * core alone, and otherwise that core counts nowhere, so the stand-in's own road is as before.
+ * @param {string} id
+ * @param {string} dir
+ * @param {boolean} realRoad
  */
-export function platformCounts(id, dir) {
-  return realAvrOn() && id === SYSTEM_CORE_ID ? isSystemCore(dir) : !isSystemCore(dir);
+export function platformCounts(id, dir, realRoad) {
+  return realRoad && id === SYSTEM_CORE_ID ? isSystemCore(dir) : !isSystemCore(dir);
 }
