@@ -3,14 +3,26 @@
 // ESP32 Dev Module (through the stand-ins' control file), and an ESP32 played on the far end by
 // this process: the ROM's boot lines, a sketch's WiFi and sensor lines, "AT" answered with "OK",
 // and a reboot once esptool has written to its flash (the stand-in keeps that flash in a file).
+// Beside it, where the real AVR tools are installed, the simulated Uno of `npm run board:uno`,
+// which the stand-in's real AVR road compiles for and flashes with the real avrdude.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import tty from 'node:tty';
+import { fileURLToPath } from 'node:url';
+import { avrToolsInstalled } from '../standins/lib/system-avr.mjs';
 
 export const BOARD_NAME = 'ESP32 Dev Module';
 export const BOARD_FQBN = 'esp32:esp32:esp32';
+export const UNO_NAME = 'Arduino Uno';
+export const UNO_FQBN = 'arduino:avr:uno';
+/** The one line that brings the real AVR road and the simulated Uno onto a Debian or Ubuntu machine. */
+export const AVR_PACKAGES_LINE = 'sudo apt-get install gcc gcc-avr avr-libc arduino-core-avr arduino-builder arduino-ctags avrdude simavr libsimavr-dev';
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The first start builds the simulator.
+const UNO_START_LIMIT_MS = 60_000;
 const FLASH_BYTES = 4 * 1024 * 1024;
 const APP_OFFSET = 0x10000;
 const IMAGE_MAGIC = 0xe9;
@@ -253,6 +265,106 @@ async function claimLine(/** @type {string} */ ownerFile, /** @type {string} */ 
   while (alive(socatPid, port, false) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** The stand-ins' control file of the demo's boards. */
+const controlFileIn = (/** @type {string} */ dir) => path.join(dir, 'standins.json');
+
+/** Adds a port to the ports the stand-ins' "board list" gives, keeping the file's other knobs. */
+function listPort(/** @type {string} */ controlFile, /** @type {Record<string, string>} */ entry) {
+  /** @type {Record<string, string>} */
+  let knobs = {};
+  try {
+    knobs = JSON.parse(fs.readFileSync(controlFile, 'utf8'));
+  } catch {
+    // None yet: the Uno is the only board.
+  }
+  let ports = [];
+  try {
+    ports = JSON.parse(knobs.STANDIN_BOARD_PORTS ?? '[]');
+  } catch {
+    // A hand-edited list that does not parse is replaced.
+  }
+  knobs.STANDIN_BOARD_PORTS = JSON.stringify([...ports.filter((/** @type {{ address?: string }} */ port) => port.address !== entry.address), entry]);
+  fs.writeFileSync(controlFile, `${JSON.stringify(knobs, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Why the demo has no simulated Uno here, in a line; null when it can have one: the real AVR
+ * road of the stand-ins is there (Debian's tools installed, STANDIN_REAL_AVR not "off").
+ */
+export function unoUnavailable() {
+  if (process.platform !== 'linux') return 'имитация Uno работает только в Linux';
+  if (process.env.STANDIN_REAL_AVR?.trim().toLowerCase() === 'off') return 'настоящие инструменты AVR выключены (STANDIN_REAL_AVR=off)';
+  if (!avrToolsInstalled()) return `нет настоящих инструментов AVR; чтобы она была: ${AVR_PACKAGES_LINE}`;
+  return null;
+}
+
+/**
+ * Starts the simulated Uno (`npm run board:uno`) at `{dataDir}/demo-board/ttyUNO` and lists it
+ * in the stand-ins' control file; its flash stays beside the port between runs.
+ * @param {string} dataDir the app's data directory
+ * @returns {Promise<{ port: string; controlFile: string; stop(): Promise<void> }>}
+ */
+export async function startDemoUno(dataDir) {
+  const dir = path.join(dataDir, 'demo-board');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const port = path.join(dir, 'ttyUNO');
+  const ownerFile = path.join(dir, 'owner-uno');
+  await claimLine(ownerFile, port);
+  // Its own process group, as the ESP32's line: the demo ends it after the app has let go of the port.
+  const board = spawn('npm', ['run', '--silent', 'board:uno', '--', port], { cwd: APP_DIR, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let complaint = '';
+  board.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
+  /** @type {Promise<void>} */
+  const exited = new Promise((resolve) => {
+    board.once('exit', () => resolve());
+    board.once('error', (error) => {
+      complaint ||= error.message;
+      resolve();
+    });
+  });
+  const kill = (/** @type {NodeJS.Signals} */ signal) => {
+    try {
+      if (board.pid) process.kill(-board.pid, signal);
+    } catch {
+      // Gone already.
+    }
+  };
+  const lines = readline.createInterface({ input: /** @type {NodeJS.ReadableStream} */ (board.stdout) });
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  const ready = await Promise.race([
+    new Promise((resolve) => lines.on('line', (line) => line.trim() === `ready ${port}` && resolve(true))),
+    exited.then(() => false),
+    new Promise((resolve) => (timer = setTimeout(() => resolve(false), UNO_START_LIMIT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (!ready) {
+    kill('SIGKILL');
+    const reason = complaint.trim().split('\n').at(-1);
+    throw new Error(`имитация Uno не запустилась${reason ? `: ${reason}` : ''}`);
+  }
+  fs.writeFileSync(ownerFile, `${board.pid} ${process.pid}\n`, { mode: 0o600 });
+  const controlFile = controlFileIn(dir);
+  listPort(controlFile, { address: port, label: port, protocol: 'serial', board: UNO_NAME, fqbn: UNO_FQBN });
+  /** @type {Promise<void> | null} */
+  let stopped = null;
+  return {
+    port,
+    controlFile,
+    stop() {
+      stopped ??= (async () => {
+        lines.close();
+        kill('SIGTERM');
+        const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
+        await exited;
+        clearTimeout(late);
+        for (const file of [controlFile, ownerFile]) fs.rmSync(file, { force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
 /**
  * Makes the line and starts the board. Its files live in `{dataDir}/demo-board`: the port
  * (`ttyESP32`), the stand-ins' control file (`standins.json`) and the flash (`flash.bin`, kept
@@ -266,7 +378,7 @@ export async function startDemoBoard(dataDir) {
   const port = path.join(dir, 'ttyESP32');
   const far = path.join(dir, 'board-end');
   const image = path.join(dir, 'flash.bin');
-  const controlFile = path.join(dir, 'standins.json');
+  const controlFile = controlFileIn(dir);
   const ownerFile = path.join(dir, 'owner');
   await claimLine(ownerFile, port);
   // Links a killed run left behind would stop socat from making its own.
