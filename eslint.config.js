@@ -73,6 +73,23 @@ export default tseslint.config(
     ]),
   },
   {
+    // The development service is what the app's tests check the app against, so it runs none of the app's
+    // code, where a fault would agree with itself; its tests may import the app to show that the two agree.
+    files: ['devservice/**/*.ts'],
+    ignores: ['devservice/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/**', '**/interface/**'], message: 'The development service runs none of the app’s code.' },
+            { group: ['**/bridge/**'], allowTypeImports: true, message: 'The development service takes only types from the bridge.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['main/**/*.ts', 'main/**/*.cts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/main-layers': 'error' },

@@ -1,9 +1,8 @@
 // The service's own endpoints: login, the account's data, device changes with
 // their live event, the address list and the two web pages the app opens.
-import { isRecord } from '../bridge/shared/records.js';
 import type { Accounts } from './accounts.js';
 import type { DemoData } from './demo-data.js';
-import { HttpError, sendHtml, type DemoDevice, type DevServiceContext, type Route, type RouteRequest } from './http.js';
+import { HttpError, isJsonObject, sendHtml, type DemoDevice, type DevServiceContext, type Route, type RouteRequest } from './http.js';
 import type { RealtimeHub } from './realtime-hub.js';
 import { bearerToken } from './router.js';
 
@@ -30,7 +29,7 @@ function publicDevice(device: DemoDevice): Omit<DemoDevice, 'token'> {
 
 /** Checks a device patch; only the members the app may change are accepted. */
 export function devicePatch(body: unknown): Patch {
-  if (!isRecord(body)) throw new HttpError(400, 'Изменения устройства должны быть объектом JSON');
+  if (!isJsonObject(body)) throw new HttpError(400, 'Изменения устройства должны быть объектом JSON');
   const patch: Patch = {};
   for (const [key, value] of Object.entries(body)) {
     if (key === 'name') {
@@ -44,7 +43,7 @@ export function devicePatch(body: unknown): Patch {
       }
       patch.port = value === null ? undefined : (value as number);
     } else if (key === 'moduleSettings') {
-      if (!isRecord(value) || !Object.values(value).every(isRecord)) {
+      if (!isJsonObject(value) || !Object.values(value).every(isJsonObject)) {
         throw new HttpError(400, 'Настройки модулей должны быть объектом с объектом для каждого вывода');
       }
       patch.moduleSettings = value as DemoDevice['moduleSettings'];
@@ -93,7 +92,7 @@ export function apiRoutes(deps: ApiRoutesDeps): Route[] {
       pattern: /^\/api\/auth\/login$/,
       auth: false,
       handle: ({ body }) => {
-        const { email, password } = isRecord(body) ? body : {};
+        const { email, password } = isJsonObject(body) ? body : {};
         if (typeof email !== 'string' || typeof password !== 'string' || !email.trim() || !password) {
           throw new HttpError(400, 'Укажите e-mail и пароль');
         }

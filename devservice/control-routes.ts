@@ -4,8 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { isRecord } from '../bridge/shared/records.js';
-import { HttpError, type Route, type RouteRequest } from './http.js';
+import { HttpError, isJsonObject, type Route, type RouteRequest } from './http.js';
 
 export const CONTROL_PREFIX = '/__control/';
 export const CONTROL_KEY_HEADER = 'x-control-key';
@@ -32,7 +31,7 @@ function checkKey(req: IncomingMessage, key: string): void {
   if (typeof given !== 'string' || !sameKey(given, key)) throw new HttpError(403, 'Неверный ключ управления');
 }
 
-const record = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {});
+const record = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});
 
 export function controlRoutes(key: string, actions: ControlActions): Route[] {
   const guarded = (handle: (request: RouteRequest) => unknown): Route['handle'] => (request) => {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
-import { createZipArchive } from '../main/flashing/zip.js';
+import { zipArchive } from './zip.js';
 
 /** Stands in the stored indexes for the service's address, filled in when they are served. */
 export const BASE_URL_PLACEHOLDER = '{{baseUrl}}';
@@ -243,10 +243,10 @@ interface ArchiveFile {
   executable: boolean;
 }
 
-/** Writes a gzip tar (modes kept) or a ZIP of `files` under the folder `root`; gives size and checksum. */
+/** Writes a gzip tar or a ZIP (modes kept in both) of `files` under the folder `root`; gives size and checksum. */
 async function writeArchive(target: string, root: string, files: readonly ArchiveFile[], zip: boolean): Promise<{ size: number; checksum: string }> {
   if (zip) {
-    fs.writeFileSync(target, createZipArchive(files.map((file) => ({ name: root ? `${root}/${file.name}` : file.name, content: file.bytes })), { date: FIXED_TIME }));
+    fs.writeFileSync(target, zipArchive(files.map((file) => ({ ...file, name: root ? `${root}/${file.name}` : file.name })), FIXED_TIME));
   } else {
     const tree = fs.mkdtempSync(path.join(path.dirname(target), '.tree-'));
     try {
@@ -419,7 +419,9 @@ export async function buildDemoBundle(directory: string, options: DemoBundleOpti
 export function defaultDemoBundleDir(options: DemoBundleOptions = {}): string {
   const hash = crypto.createHash('sha256');
   hash.update(JSON.stringify(normalised(options)));
-  hash.update(fs.readFileSync(fileURLToPath(import.meta.url)));
+  const self = fileURLToPath(import.meta.url);
+  // The builder is this module and the ZIP writer beside it.
+  for (const file of [self, path.join(path.dirname(self), `zip${path.extname(self)}`)]) hash.update(fs.readFileSync(file));
   for (const name of STANDIN_PROGRAMS) hash.update(fs.readFileSync(path.join(STANDINS_DIR, name)));
   for (const file of standinLibrary('')) hash.update(file.name).update(file.bytes);
   for (const library of LIBRARIES) for (const [name, bytes] of Object.entries(librarySources(library))) hash.update(name).update(bytes);

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { compareVersions } from '../main/updates/feed.js';
 import { loadPublicKey, signatureProblem } from '../main/updates/signature.js';
 import { startDevService, type RunningDevService } from './server.js';
-import { DEFAULT_PACKAGE_SIZE, devUpdatePublicKey, feedOptionsFromEnv, updateManifest } from './update-feed.js';
+import { DEFAULT_PACKAGE_SIZE, devUpdatePublicKey, feedOptionsFromEnv, updateManifest, versionOrder } from './update-feed.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -109,5 +110,23 @@ describe('feedOptionsFromEnv', () => {
     const options = feedOptionsFromEnv({ DEVSERVICE_UPDATE_VERSION: '1.2.0' });
     const offered = (version: string) => updateManifest(options, { platform: 'linux', arch: 'x64', version }, 'http://s').available;
     expect([offered('1.1.9'), offered('1.2.0'), offered('1.10.0')]).toEqual([true, false, false]);
+  });
+});
+
+describe('versionOrder', () => {
+  const long = `1.${'9'.repeat(40)}`;
+  it.each([
+    ['1.10.0', '1.9.3', 1],
+    ['2.0.0', '10.0.0', -1],
+    ['1.2', '1.2.0', 0],
+    ['1.0.0', '1.0.0.1', -1],
+    ['9.0.0', '', 1],
+    ['', '0', 0],
+    ['1.2.3-rc.2', '1.2.3', 1],
+    ['1.2.3-beta', '1.2.3', 0],
+    [long, `${long.slice(0, -1)}8`, 1],
+  ])('%j against %j is %d, as the app orders them', (a, b, order) => {
+    expect(versionOrder(a, b)).toBe(order);
+    expect(Math.sign(compareVersions(a, b))).toBe(order);
   });
 });

@@ -13,8 +13,6 @@ import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } f
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { compareVersions } from '../main/updates/feed.js';
-import { signedRecord } from '../main/updates/signature.js';
 import { HttpError, type DevServiceContext, type Route } from './http.js';
 
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
@@ -95,6 +93,22 @@ export function packageBytes(name: string, size: number): Buffer {
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
 
+/** The bytes the app verifies the signature over: the file record's name, size and (lower-case) digest. */
+function signedLines(file: { name: string; size: number; sha256: string }): Buffer {
+  return Buffer.from(`TAVU update package\nname: ${file.name}\nsize: ${file.size}\nsha256: ${file.sha256}\n`, 'utf8');
+}
+
+/** Positive when `a` is the later version: their numbers compared in turn, a missing one counting as 0. */
+export function versionOrder(a: string, b: string): number {
+  const numbers = (version: string): bigint[] => (version.match(/\d+/g) ?? []).map(BigInt);
+  const [left, right] = [numbers(a), numbers(b)];
+  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+    const step = (left[i] ?? 0n) - (right[i] ?? 0n);
+    if (step !== 0n) return step > 0n ? 1 : -1;
+  }
+  return 0;
+}
+
 export function updateManifest(
   options: FeedOptions,
   query: { platform: string; arch: string; version: string },
@@ -107,14 +121,14 @@ export function updateManifest(
   const body = packageBytes(name, options.size);
   const file = { name, url: `${PACKAGES_PATH}${encodeURIComponent(name)}`, size: body.length, sha256: options.badDigest ? sha256(`${name} is not this`) : sha256(body), kind };
   return {
-    available: compareVersions(options.version, query.version || '0') > 0,
+    available: versionOrder(options.version, query.version) > 0,
     version: options.version,
     current: query.version,
     builtAt: '2026-01-05T09:30:00Z',
     notes: `Версия ${options.version} для разработки.\nИсправления и улучшения.`,
     platform,
     arch,
-    file: { ...file, signature: sign(null, signedRecord(file), options.signingKey).toString('base64') },
+    file: { ...file, signature: sign(null, signedLines(file), options.signingKey).toString('base64') },
     files: [],
     supported: options.unsupportedReason === null,
     unsupportedReason: options.unsupportedReason,

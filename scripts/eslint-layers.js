@@ -43,9 +43,29 @@ export function layerOf(relative) {
   return PORT_FILES.has(second) ? 'port' : 'shell';
 }
 
+// What the other subsystems see of the toolchain; the folder's own modules import each other instead.
+const TOOLCHAIN_FACE = 'main/toolchain/toolchain';
+
+/**
+ * Whether a module of main/toolchain/ other than toolchain.ts imports toolchain.ts.
+ * @param {string} file
+ * @param {string} target
+ */
+function importsToolchainFace(file, target) {
+  const isFace = (/** @type {string} */ name) => name.split(/[\\/]/).join('/').replace(/\.[jt]s$/, '') === TOOLCHAIN_FACE;
+  return layerOf(file) === 'toolchain' && !isFace(file) && isFace(target);
+}
+
 /** @type {import('eslint').Rule.RuleModule} */
 const rule = {
-  meta: { type: 'problem', schema: [], messages: { layer: '{{from}} may not import {{to}} (allowed: {{allowed}}).' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      layer: '{{from}} may not import {{to}} (allowed: {{allowed}}).',
+      face: 'A module of main/toolchain/ imports the modules it needs, not toolchain.ts (what other subsystems see).',
+    },
+  },
   create(context) {
     const root = context.cwd;
     const file = path.relative(root, context.filename);
@@ -60,6 +80,10 @@ const rule = {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const target = path.relative(root, path.resolve(path.dirname(context.filename), source.value));
+      if (importsToolchainFace(file, target)) {
+        context.report({ node: source, messageId: 'face' });
+        return;
+      }
       const to = layerOf(target);
       if (!to || to === from || allowed.includes(to)) return;
       context.report({ node: source, messageId: 'layer', data: { from, to, allowed: allowed.join(', ') || 'none' } });

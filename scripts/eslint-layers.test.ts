@@ -73,3 +73,25 @@ describe('the layer rule', () => {
     expect(problems('test/system/acceptance-flash.test.ts', "import { startApp } from '../../main/app/app.js';")).toEqual([]);
   });
 });
+
+describe('the toolchain object', () => {
+  it.each([
+    ['main/toolchain/ready.ts', "import type { Toolchain } from './toolchain.js';"],
+    ['main/toolchain/install.test.ts', "const made = import('./toolchain.js');"],
+    ['main/toolchain/operations.ts', "export { createToolchain } from './toolchain';"],
+  ])('is refused inside its folder: %s runs %s', (file, source) => {
+    expect(problems(file, source)).toEqual([
+      'A module of main/toolchain/ imports the modules it needs, not toolchain.ts (what other subsystems see).',
+    ]);
+  });
+
+  it.each([
+    ['main/flashing/flash-job.ts', "import type { Toolchain } from '../toolchain/toolchain.js';"],
+    ['main/app/app.ts', "import { createToolchain } from '../toolchain/toolchain.js';"],
+    ['main/toolchain/toolchain.ts', "import { ensureReady } from './ready.js';"],
+    ['main/toolchain/ready.ts', "import { downloadCli } from './download.js';"],
+    ['main/toolchain/ready.ts', "import { toolchainSteps } from './toolchain-steps.js';"],
+  ])('is free to the other subsystems and to its own imports: %s runs %s', (file, source) => {
+    expect(problems(file, source)).toEqual([]);
+  });
+});

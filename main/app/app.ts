@@ -13,6 +13,7 @@ import { ServerChoices } from '../service/server-options.js';
 import { RealtimeStream } from '../service/realtime.js';
 import { ApiClient } from '../service/api-client.js';
 import { registerServiceOperations, serviceDataOperations } from '../service/operations.js';
+import { withSessionRule } from '../service/session.js';
 import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
@@ -112,19 +113,22 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
         userData: userData(),
         settingsFile: settings.settingsFile,
       }),
+    completeSettingsPatch: withSessionRule,
     afterSettingsSaved: (before, after) => {
       toolchain.invalidateStatus();
       if (before.autoCheckUpdates !== after.autoCheckUpdates) updates.applySettings();
+      // The session ended with a move to another service: the stream of the old one stops.
+      if (before.token !== after.token) realtime.restartRealtime();
     },
   });
   registerServiceOperations(registry, { api, settings, serverChoices, realtime });
-  registerToolchainOperations(registry, { toolchain, api, sendJobEvent: events.sendJobEvent });
+  registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent: events.sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
   const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
   registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
-  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain, api }), gatewayArchiveOperations(flashDeps));
+  registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain: toolchain.context, api }), gatewayArchiveOperations(flashDeps));
   registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });
   platform.serveBridge(registry);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppInfo, Settings } from '../../bridge/types.js';
+import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { Platform } from '../platform/platform.js';
 import { OperationRegistry, type CallContext } from './registry.js';
 import { createSecretProtector, keyFileKeySource } from './secrets.js';
@@ -25,6 +25,7 @@ function fakePlatform() {
     external: [] as string[],
   };
   const platform = {
+    os: process.platform,
     showItemInFolder: (target: string) => void calls.shown.push(target),
     openPath: async (target: string) => void calls.opened.push(target),
     openExternal: async (address: string) => void calls.external.push(address),
@@ -34,7 +35,7 @@ function fakePlatform() {
 
 const context: CallContext = { window: null, sendToCaller: () => undefined };
 
-function setUp() {
+function setUp(completeSettingsPatch?: (before: Settings, patch: SettingsPatch) => SettingsPatch) {
   const { platform, calls } = fakePlatform();
   const userData = path.join(dir, 'data');
   const settings = new SettingsStore({
@@ -47,6 +48,7 @@ function setUp() {
     platform,
     settings,
     appInfo: () => ({ version: '1.0.0' }) as AppInfo,
+    completeSettingsPatch,
     afterSettingsSaved: (before, after) => saved.push([before, after]),
   });
   const call = (group: string, method: string, args: unknown[]) => registry.dispatch(group, method, args, context);
@@ -68,6 +70,49 @@ describe('settings', () => {
     const { call, saved } = setUp();
     await expect(call('settings', 'save', [patch])).rejects.toThrow('Изменения настроек должны быть переданы объектом');
     expect(saved).toEqual([]);
+  });
+
+  it('saves what the completing rule makes of the checked patch', async () => {
+    const seen: unknown[] = [];
+    const { call } = setUp((before, patch) => (seen.push([before.serverUrl, patch]), { ...patch, lastSerialPort: '/dev/ttyUSB3' }));
+    const after = (await call('settings', 'save', [{ serverUrl: 'https://tavu.example' }])) as Settings;
+    expect([after.serverUrl, after.lastSerialPort]).toEqual(['https://tavu.example', '/dev/ttyUSB3']);
+    expect(seen).toEqual([['http://127.0.0.1:3000', { serverUrl: 'https://tavu.example' }]]);
+  });
+
+  describe('what the page may not change', () => {
+    /** A program in the test directory, executable unless told otherwise. */
+    function program(name: string, mode = 0o755): string {
+      const file = path.join(dir, 'bin', name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+      return file;
+    }
+
+    it.each([
+      ['the session token', () => ({ token: 'from-the-page' }), 'Настройки не сохранены: «token» меняется только входом и выходом'],
+      ['the user', () => ({ user: { email: 'a@b.c' } }), 'Настройки не сохранены: «user» меняется только входом и выходом'],
+      ['the address list', () => ({ servers: ['https://evil.example'] }), 'Настройки не сохранены: «servers» не меняется из интерфейса'],
+      ['a CLI that is another program', () => ({ arduinoCliPath: program('calc') }), 'не программа arduino-cli'],
+      ['a CLI that cannot run', () => ({ arduinoCliPath: program('arduino-cli', 0o644) }), 'не программа arduino-cli'],
+      ['a CLI that is a directory', () => ({ arduinoCliPath: path.dirname(program('arduino-cli', 0o755)) }), 'не программа arduino-cli'],
+      ['a CLI by bare name', () => ({ arduinoCliPath: 'arduino-cli' }), 'Настройки не сохранены: arduino-cli — не программа arduino-cli'],
+    ])('refuses %s and changes nothing', async (_case, patch, message) => {
+      const { call, saved, settings } = setUp();
+      settings.saveSettings({ token: 'kept', arduinoCliPath: '' });
+      const before = structuredClone(await call('settings', 'get', []));
+      const given = { monitorBaud: 9600, ...patch() };
+      await expect(call('settings', 'save', [given])).rejects.toThrow(message);
+      expect(saved).toEqual([]);
+      expect(await call('settings', 'get', [])).toEqual(before);
+    });
+
+    it('takes a CLI that is an executable named arduino-cli, and an emptied choice', async () => {
+      const { call } = setUp();
+      const cli = program('arduino-cli');
+      await expect(call('settings', 'save', [{ arduinoCliPath: cli }])).resolves.toMatchObject({ arduinoCliPath: cli });
+      await expect(call('settings', 'save', [{ arduinoCliPath: '' }])).resolves.toMatchObject({ arduinoCliPath: '' });
+    });
   });
 
   it('refuses a patch it cannot store with the reason, leaving the record usable', async () => {
@@ -93,13 +138,26 @@ describe('system.reveal', () => {
     expect(calls).toMatchObject({ shown: [file], opened: [] });
   });
 
-  it.each([
-    ['a directory', () => dir],
-    ['a path that does not exist', () => path.join(dir, 'missing')],
-  ])('opens %s', async (_name, target) => {
+  it('opens a directory', async () => {
     const { call, calls } = setUp();
-    expect(await call('system', 'reveal', [target()])).toBe(true);
-    expect(calls).toMatchObject({ shown: [], opened: [target()] });
+    expect(await call('system', 'reveal', [dir])).toBe(true);
+    expect(calls).toMatchObject({ shown: [], opened: [dir] });
+  });
+
+  it.each([
+    ['a path that does not exist', () => path.join(dir, 'missing')],
+    ['a relative path', () => 'backup.bin'],
+    ['a file address', () => `file://${path.join(dir, 'backup.bin')}`],
+    ['a web address', () => 'https://tavu.example/'],
+    ['an application bundle', () => path.join(dir, 'Calculator.app')],
+    ['a link to an application bundle', () => path.join(dir, 'tools')],
+  ])('refuses %s, launching nothing', async (_name, target) => {
+    const { call, calls } = setUp();
+    fs.writeFileSync(path.join(dir, 'backup.bin'), '');
+    fs.mkdirSync(path.join(dir, 'Calculator.app'));
+    fs.symlinkSync(path.join(dir, 'Calculator.app'), path.join(dir, 'tools'));
+    await expect(call('system', 'reveal', [target()])).rejects.toThrow(`Не удалось показать ${target()}: такого файла или папки нет.`);
+    expect(calls).toMatchObject({ shown: [], opened: [] });
   });
 
   it.each([[''], ['  '], [42], [undefined]])('refuses a path of %j', async (target) => {

@@ -6,12 +6,16 @@ import type { AppInfo, Settings, SettingsPatch } from '../../bridge/types.js';
 import type { Platform } from '../platform/platform.js';
 import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
+import { pagePatchProblem } from './page-settings.js';
+import { revealAction, type PathFacts } from './reveal.js';
 import { unstorableReason, type SettingsStore } from './settings.js';
 
 export interface CoreOperationsDeps {
   platform: Platform;
   settings: SettingsStore;
   appInfo: () => AppInfo;
+  /** What a save through the bridge changes besides the checked patch (the service's session rule). */
+  completeSettingsPatch?: (before: Settings, patch: SettingsPatch) => SettingsPatch;
   /** Runs after every save through the bridge, with the records before and after it. */
   afterSettingsSaved?: (before: Settings, after: Settings) => void;
 }
@@ -39,11 +43,22 @@ function externalAddress(value: unknown): string {
   return url.href;
 }
 
-function isFile(target: string): boolean {
+/** A file the user may run; on Windows any file (it has no execute bit). */
+function isProgram(os: NodeJS.Platform, file: string): boolean {
   try {
-    return fs.statSync(target).isFile();
+    if (!fs.statSync(file).isFile()) return false;
+    if (os !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
   } catch {
     return false;
+  }
+}
+
+function examinePath(target: string): PathFacts | null {
+  try {
+    return { directory: fs.statSync(target).isDirectory(), realPath: fs.realpathSync(target) };
+  } catch {
+    return null;
   }
 }
 
@@ -57,7 +72,10 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
       const problem = unstorableReason(patch);
       if (problem) throw new BridgeCallError(`Настройки не сохранены: ${problem}`);
       const before = settings.loadSettings();
-      const after = settings.saveSettings(patch as SettingsPatch);
+      const refused = pagePatchProblem(patch, before, { os: platform.os, isProgram: (file) => isProgram(platform.os, file) });
+      if (refused) throw new BridgeCallError(refused);
+      const checked = patch as SettingsPatch;
+      const after = settings.saveSettings(deps.completeSettingsPatch?.(before, checked) ?? checked);
       deps.afterSettingsSaved?.(before, after);
       return after;
     },
@@ -66,8 +84,10 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   registry.register('system', {
     reveal: async ([target]) => {
       const checked = nonEmptyText(target, 'Путь для показа должен быть непустой строкой');
-      if (isFile(checked)) platform.showItemInFolder(checked);
-      else await platform.openPath(checked);
+      const action = revealAction(checked, { os: platform.os, examine: examinePath });
+      if (!action) throw new BridgeCallError(`Не удалось показать ${checked}: такого файла или папки нет.`);
+      if (action.kind === 'show') platform.showItemInFolder(action.path);
+      else await platform.openPath(action.path);
       return true as const;
     },
     openExternal: async ([address]) => {

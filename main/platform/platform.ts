@@ -28,6 +28,8 @@ export type PathName = 'userData' | 'downloads' | 'temp' | 'appDir';
 export interface Platform {
   readonly os: NodeJS.Platform;
   readonly arch: string;
+  /** A release build of the desktop shell; development builds and the browser shell leave it unset. */
+  readonly packaged?: boolean;
   getPath(name: PathName): string;
   /** Replaces the downloads directory for the rest of the run. */
   setDownloadsDir(dir: string): void;

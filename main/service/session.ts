@@ -3,6 +3,30 @@
 import type { LoginRequest, LoginResult, Settings, SettingsPatch, UserRecord } from '../../bridge/types.js';
 import { ApiError, normalizeServerUrl, type ApiClient } from './api-client.js';
 
+/** Scheme, host and port of a service address; null when it names none. */
+function serviceOrigin(address: unknown): string | null {
+  const normalized = normalizeServerUrl(address);
+  try {
+    return normalized ? new URL(normalized).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A settings patch with what it brings about: a service address of another
+ * origin ends the session in the same save, so no later request carries the
+ * old service's token to the new one. Within one origin the session stays.
+ *   "https://tavu.example" → "https://tavu.example/app"   keeps it
+ *   "https://tavu.example" → "https://tavu.example:8443"  ends it
+ */
+export function withSessionRule(before: Pick<Settings, 'serverUrl'>, patch: SettingsPatch): SettingsPatch {
+  if (!('serverUrl' in patch) || patch.serverUrl === before.serverUrl) return patch;
+  const origin = serviceOrigin(patch.serverUrl);
+  if (origin !== null && origin === serviceOrigin(before.serverUrl)) return patch;
+  return { ...patch, token: null, user: null };
+}
+
 export interface SessionDeps {
   api: Pick<ApiClient, 'login' | 'me'>;
   settings: {

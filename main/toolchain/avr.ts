@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../core/runner.js';
-import { isArm64Mac } from './context.js';
-import type { Toolchain } from './toolchain.js';
+import { isArm64Mac, type ToolchainContext } from './context.js';
 
 export type AvrToolchain = '7' | '8';
 
@@ -29,14 +28,14 @@ function versionDirs(dir: string): string[] {
   }
 }
 
-export async function avrToolchainForHost(tc: Toolchain): Promise<AvrToolchain> {
-  const avrGccDir = path.join(tc.cliDirs.data, 'packages', 'arduino', 'tools', 'avr-gcc');
+export async function avrToolchainForHost(context: ToolchainContext): Promise<AvrToolchain> {
+  const avrGccDir = path.join(context.paths.cliDirs.data, 'packages', 'arduino', 'tools', 'avr-gcc');
   for (const version of versionDirs(avrGccDir)) {
     for (const name of ['avr-g++', 'avr-g++.exe']) {
       const compiler = path.join(avrGccDir, version, 'bin', name);
       if (!fs.existsSync(compiler)) continue;
       try {
-        const result = await run(compiler, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS, env: tc.context.env });
+        const result = await run(compiler, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS, env: context.env });
         const generation = result.code === 0 ? avrGenerationOf(`${result.stdout}${result.stderr}`) : null;
         if (generation) return generation;
       } catch {
@@ -44,5 +43,5 @@ export async function avrToolchainForHost(tc: Toolchain): Promise<AvrToolchain> 
       }
     }
   }
-  return isArm64Mac(tc.context) ? '8' : '7';
+  return isArm64Mac(context) ? '8' : '7';
 }

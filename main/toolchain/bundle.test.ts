@@ -4,7 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectLog, fakeCliCalls, startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
 import { startSilentServer } from '../../test/support/silent-server.js';
-import { BUNDLE_NOT_FOUND_MESSAGE } from './bundle.js';
+import {
+  assertBundleFilesAreServed,
+  assertBundleHasCoreTools,
+  assertBundleSupportsHost,
+  BUNDLE_NOT_FOUND_MESSAGE,
+  fetchFromServer,
+  syncIndexes,
+} from './bundle.js';
+import type { ToolchainContext } from './context.js';
+import { getBundleInfo } from './manifest.js';
+import { getStatus, invalidateStatus } from './status.js';
 
 /** Routes of the loopback service: path → [status, body, headers]. */
 let routes: Record<string, [number, string, Record<string, string>?]> = {};
@@ -47,7 +57,7 @@ describe('getBundleInfo', () => {
   it('gives none without a service address and asks nothing', async () => {
     const { tc, settings } = setup('auto');
     settings.current.serverUrl = '  ';
-    expect(await tc.getBundleInfo()).toBeNull();
+    expect(await getBundleInfo(tc)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -55,17 +65,17 @@ describe('getBundleInfo', () => {
     routes['/api/desktop/toolchain'] = [500, 'oops'];
     const { tc, clock } = setup('auto');
     const count = (): number => server.requests.filter((request) => request.url === '/api/desktop/toolchain').length;
-    expect(await tc.getBundleInfo()).toBeNull();
+    expect(await getBundleInfo(tc)).toBeNull();
     routes['/api/desktop/toolchain'] = [200, MANIFEST];
     clock.now += 29_999;
-    expect(await tc.getBundleInfo()).toBeNull();
+    expect(await getBundleInfo(tc)).toBeNull();
     expect(count()).toBe(1);
     clock.now += 1;
-    expect((await tc.getBundleInfo())?.packages).toEqual(['arduino:avr@1.8.6', 'esp32:esp32']);
+    expect((await getBundleInfo(tc))?.packages).toEqual(['arduino:avr@1.8.6', 'esp32:esp32']);
     expect(count()).toBe(2);
-    await tc.getBundleInfo(true);
-    tc.invalidateStatus();
-    await tc.getBundleInfo();
+    await getBundleInfo(tc, true);
+    invalidateStatus(tc);
+    await getBundleInfo(tc);
     expect(count()).toBe(4);
   });
 
@@ -76,16 +86,16 @@ describe('getBundleInfo', () => {
   ] as const)('treats %s as no bundle', async (_name, route) => {
     routes['/api/desktop/toolchain'] = [...route];
     const { tc } = setup('auto');
-    expect(await tc.getBundleInfo()).toBeNull();
+    expect(await getBundleInfo(tc)).toBeNull();
   });
 
   it('sends the bearer token when one is stored, and no authorisation otherwise', async () => {
     routes['/api/desktop/toolchain'] = [200, MANIFEST];
     const { tc, settings } = setup('auto');
-    await tc.getBundleInfo();
+    await getBundleInfo(tc);
     expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
     settings.current.token = 'abc';
-    await tc.getBundleInfo(true);
+    await getBundleInfo(tc, true);
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer abc');
   });
 
@@ -93,13 +103,13 @@ describe('getBundleInfo', () => {
     routes['/api/desktop/toolchain'] = [200, MANIFEST];
     const { tc, settings } = setup('auto');
     settings.current.serverUrl = '';
-    expect(await tc.getBundleInfo()).toBeNull();
+    expect(await getBundleInfo(tc)).toBeNull();
     settings.current.serverUrl = server.url;
-    expect((await tc.getBundleInfo())?.available).toBe(true);
+    expect((await getBundleInfo(tc))?.available).toBe(true);
     settings.current.token = 'other';
-    await tc.getBundleInfo();
+    await getBundleInfo(tc);
     expect(server.requests.map((request) => request.headers.authorization)).toEqual([undefined, 'Bearer other']);
-    await tc.getBundleInfo();
+    await getBundleInfo(tc);
     expect(server.requests).toHaveLength(2);
   });
 });
@@ -108,12 +118,12 @@ describe('fetchFromServer', () => {
   it('fails without a service address', async () => {
     const { tc, settings } = setup('auto');
     settings.current.serverUrl = '';
-    await expect(tc.fetchFromServer('/x', () => undefined)).rejects.toThrow('Не указан адрес сервиса TAVU');
+    await expect(fetchFromServer(tc, '/x', () => undefined)).rejects.toThrow('Не указан адрес сервиса TAVU');
   });
 
   it('fails with the status and the path', async () => {
     const { tc } = setup('auto');
-    await expect(tc.fetchFromServer('/toolchain/files/a.zip', () => undefined)).rejects.toThrow(
+    await expect(fetchFromServer(tc, '/toolchain/files/a.zip', () => undefined)).rejects.toThrow(
       'Сервер вернул 404 для /toolchain/files/a.zip',
     );
   });
@@ -127,7 +137,7 @@ describe('fetchFromServer', () => {
     const { tc } = setup('auto', { fetch: announcing });
     const log = collectLog();
     const reports: unknown[] = [];
-    const bytes = await tc.fetchFromServer('/file', log.log, (...report) => reports.push(report), 'файл');
+    const bytes = await fetchFromServer(tc, '/file', log.log, (...report) => reports.push(report), 'файл');
     expect(bytes.toString()).toBe('abcdef');
     expect(log.text()).toEqual(['Сервер заявил 2.00 KiB, получено 6 B — размер не совпал.', 'Получено с сервера: /file (6 B)']);
     expect(reports).toEqual([
@@ -143,9 +153,9 @@ describe('syncIndexes', () => {
   it('"auto" with the probe answering 206 updates directly, even when the update prints 403', async () => {
     routes['/libraries/library_index.json'] = [206, '{"libraries":'];
     const { tc } = setup('auto');
-    writeFakeCli(tc.managedCliPath, updateIndex('echo "Downloading index: 403 Forbidden" >&2; exit 1'));
+    writeFakeCli(tc.paths.managedCliPath, updateIndex('echo "Downloading index: 403 Forbidden" >&2; exit 1'));
     const log = collectLog();
-    expect(await tc.syncIndexes(log.log)).toBe('direct');
+    expect(await syncIndexes(tc, log.log)).toBe('direct');
     const host = new URL(server.url).host;
     expect(log.lines).toEqual([
       { line: `Проверяю доступность ${host}…`, stream: 'info' },
@@ -154,28 +164,28 @@ describe('syncIndexes', () => {
       { line: 'Downloading index: 403 Forbidden', stream: 'stderr' },
       { line: `Часть индексов обновить не удалось (например, ${host} недоступен из этой сети).`, stream: 'info' },
     ]);
-    expect(tc.context.state.lastResolvedSource).toBe('direct');
+    expect(tc.state.lastResolvedSource).toBe('direct');
     const probe = server.requests.find((request) => request.url === '/libraries/library_index.json');
     expect(probe?.headers.range).toBe('bytes=0-64');
     expect(probe?.headers['user-agent']).toBe('vav-desktop');
-    expect((await tc.getStatus()).resolvedSource).toBe('direct');
+    expect((await getStatus(tc)).resolvedSource).toBe('direct');
   });
 
   it('"auto" with the probe failing and no bundle fails with the not-found message', async () => {
     routes['/libraries/library_index.json'] = [403, 'Forbidden'];
     const { tc } = setup('auto');
-    writeFakeCli(tc.managedCliPath, updateIndex('exit 0'));
+    writeFakeCli(tc.paths.managedCliPath, updateIndex('exit 0'));
     const log = collectLog();
-    await expect(tc.syncIndexes(log.log)).rejects.toThrow(BUNDLE_NOT_FOUND_MESSAGE);
+    await expect(syncIndexes(tc, log.log)).rejects.toThrow(BUNDLE_NOT_FOUND_MESSAGE);
     expect(log.text().at(-1)).toBe(`${new URL(server.url).host} недоступен (403/нет связи) — беру набор с сервера TAVU.`);
-    expect(fakeCliCalls(tc.managedCliPath)).toEqual([]);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toEqual([]);
   });
 
   it('"direct" updates without a probe', async () => {
     const { tc } = setup('direct');
-    writeFakeCli(tc.managedCliPath, updateIndex('echo "Downloading index: library_index.tar.bz2 downloaded"'));
+    writeFakeCli(tc.paths.managedCliPath, updateIndex('echo "Downloading index: library_index.tar.bz2 downloaded"'));
     const log = collectLog();
-    expect(await tc.syncIndexes(log.log)).toBe('direct');
+    expect(await syncIndexes(tc, log.log)).toBe('direct');
     expect(log.text()).toEqual(['Обновляю список ядер и библиотек (core update-index)…', 'Downloading index: library_index.tar.bz2 downloaded']);
     expect(server.requests.some((request) => request.url === '/libraries/library_index.json')).toBe(false);
   });
@@ -185,16 +195,16 @@ describe('syncIndexes', () => {
     routes['/api/desktop/toolchain/index/package_index.json'] = [200, '{"packages":[]}'];
     routes['/api/desktop/toolchain/index/library_index.json'] = [200, '{"libraries":[]}'];
     const { tc } = setup('server');
-    writeFakeCli(tc.managedCliPath, updateIndex('exit 0'));
-    fs.mkdirSync(tc.cliDirs.data, { recursive: true });
-    fs.writeFileSync(path.join(tc.cliDirs.data, 'package_index.json'), 'old');
+    writeFakeCli(tc.paths.managedCliPath, updateIndex('exit 0'));
+    fs.mkdirSync(tc.paths.cliDirs.data, { recursive: true });
+    fs.writeFileSync(path.join(tc.paths.cliDirs.data, 'package_index.json'), 'old');
     const log = collectLog();
-    expect(await tc.syncIndexes(log.log)).toBe('server');
-    expect(fs.readFileSync(path.join(tc.cliDirs.data, 'package_index.json'), 'utf8')).toBe('{"packages":[]}');
-    expect(fs.readFileSync(path.join(tc.cliDirs.data, 'library_index.json'), 'utf8')).toBe('{"libraries":[]}');
+    expect(await syncIndexes(tc, log.log)).toBe('server');
+    expect(fs.readFileSync(path.join(tc.paths.cliDirs.data, 'package_index.json'), 'utf8')).toBe('{"packages":[]}');
+    expect(fs.readFileSync(path.join(tc.paths.cliDirs.data, 'library_index.json'), 'utf8')).toBe('{"libraries":[]}');
     expect(log.text().at(-1)).toBe('Индексы взяты из набора на сервере (сборка от 2024-05-01T10:00:00Z): arduino:avr@1.8.6, esp32:esp32.');
-    expect(fakeCliCalls(tc.managedCliPath)).toEqual([]);
-    expect(tc.context.state.lastResolvedSource).toBe('server');
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toEqual([]);
+    expect(tc.state.lastResolvedSource).toBe('server');
   });
 
   it('"server" names an unknown build date and no packages', async () => {
@@ -203,15 +213,15 @@ describe('syncIndexes', () => {
     routes['/api/desktop/toolchain/index/library_index.json'] = [200, '{}'];
     const { tc } = setup('server');
     const log = collectLog();
-    await tc.syncIndexes(log.log);
+    await syncIndexes(tc, log.log);
     expect(log.text().at(-1)).toBe('Индексы взяты из набора на сервере (сборка от неизвестно): пакеты не указаны.');
   });
 });
 
 describe('the bundle checks', () => {
-  function writeIndex(tc: { cliDirs: { data: string } }, index: unknown): void {
-    fs.mkdirSync(tc.cliDirs.data, { recursive: true });
-    fs.writeFileSync(path.join(tc.cliDirs.data, 'package_index.json'), JSON.stringify(index));
+  function writeIndex(tc: ToolchainContext, index: unknown): void {
+    fs.mkdirSync(tc.paths.cliDirs.data, { recursive: true });
+    fs.writeFileSync(path.join(tc.paths.cliDirs.data, 'package_index.json'), JSON.stringify(index));
   }
   const tool = (name: string, version: string, hosts: string[]) => ({
     name,
@@ -247,7 +257,7 @@ describe('the bundle checks', () => {
     const { tc } = testToolchain({ os, arch });
     writeIndex(tc, { packages: [{ name: 'arduino', tools: [tool('x', '1', [...hosts])] }] });
     const log = collectLog();
-    const check = (): void => tc.assertBundleSupportsHost(manifest([...systems]), log.log);
+    const check = (): void => assertBundleSupportsHost(tc, manifest([...systems]), log.log);
     if (passes) {
       expect(check).not.toThrow();
       expect(log.lines).toEqual([]);
@@ -260,9 +270,9 @@ describe('the bundle checks', () => {
   it('tool check: a tool only for Windows is named with its systems; an unreadable index passes', () => {
     const { tc } = testToolchain();
     const log = collectLog();
-    expect(() => tc.assertBundleHasCoreTools(['arduino:avr'], log.log)).not.toThrow();
+    expect(() => assertBundleHasCoreTools(tc, ['arduino:avr'], log.log)).not.toThrow();
     writeIndex(tc, avrIndex(['i686-w64-mingw32']));
-    expect(() => tc.assertBundleHasCoreTools(['arduino:avr'], log.log)).toThrow(
+    expect(() => assertBundleHasCoreTools(tc, ['arduino:avr'], log.log)).toThrow(
       /^В наборе на сервере нет инструментов для этой системы: arduino:avr-gcc@7\.3\.0 — есть только для win32-x64 \(ядро arduino:avr\)\. /,
     );
     expect(log.lines).toHaveLength(1);
@@ -275,7 +285,7 @@ describe('the bundle checks', () => {
     routes['/toolchain/files/avr-1.8.6.tar.bz2'] = [206, 'x'];
     routes['/toolchain/files/avr-gcc-x86_64-pc-linux-gnu.tar.bz2'] = [206, 'x'];
     const log = collectLog();
-    await expect(tc.assertBundleFilesAreServed(['arduino:avr'], log.log)).rejects.toThrow(
+    await expect(assertBundleFilesAreServed(tc, ['arduino:avr'], log.log)).rejects.toThrow(
       'Сервер TAVU не отдаёт файлы набора: arduino:avrdude → HTTP 404. Проверьте на сервере',
     );
     expect(log.lines.map((entry) => entry.stream)).toEqual(['stderr']);
@@ -284,7 +294,7 @@ describe('the bundle checks', () => {
 
     routes['/toolchain/files/avrdude-x86_64-linux-gnu.tar.bz2'] = [200, 'x'];
     const passing = collectLog();
-    await tc.assertBundleFilesAreServed(['arduino:avr'], passing.log);
+    await assertBundleFilesAreServed(tc, ['arduino:avr'], passing.log);
     expect(passing.text()).toEqual(['Файлы набора доступны на сервере (проверено 3 шт.) — начинаю установку.']);
   });
 
@@ -293,7 +303,7 @@ describe('the bundle checks', () => {
     try {
       const { tc } = testToolchain({ servedCheckTimeoutMs: 200 });
       writeIndex(tc, { packages: [{ name: 'arduino', platforms: [{ architecture: 'avr', url: `${silent.base}/core.tar.bz2` }] }] });
-      await expect(tc.assertBundleFilesAreServed(['arduino:avr'], () => undefined)).rejects.toThrow(
+      await expect(assertBundleFilesAreServed(tc, ['arduino:avr'], () => undefined)).rejects.toThrow(
         'Сервер TAVU не отдаёт файлы набора: arduino:avr (ядро) → нет ответа за 0,2 с. Проверьте',
       );
     } finally {
@@ -306,7 +316,7 @@ describe('the bundle checks', () => {
     writeIndex(tc, {
       packages: [{ name: 'arduino', platforms: [{ architecture: 'avr', url: 'http://127.0.0.1:9/core.tar.bz2' }] }],
     });
-    await expect(tc.assertBundleFilesAreServed(['arduino:avr'], () => undefined)).rejects.toThrow(
+    await expect(assertBundleFilesAreServed(tc, ['arduino:avr'], () => undefined)).rejects.toThrow(
       /^Сервер TAVU не отдаёт файлы набора: arduino:avr \(ядро\) → \S+/,
     );
   });

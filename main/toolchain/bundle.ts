@@ -1,32 +1,31 @@
-// The service's tool bundle: its manifest (cached 30 s), files fetched from
-// the service, the index synchronisation in the three source modes and the
-// checks made before cores are installed from the bundle.
+// The service's tool bundle: files fetched from the service, the index
+// synchronisation in the three source modes and the checks made before cores
+// are installed from the bundle.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BundleInfo } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { TimeLimit, withTimeLimit } from '../core/time-limit.js';
-import { normalizeServerUrl, transportReason } from '../service/api-client.js';
+import { transportReason } from '../service/api-client.js';
 import {
   bundleCoversHost,
   coreDownloadUrls,
   hostSystemKeys,
   indexHosts,
   missingCoreToolsMessage,
-  normalizeBundleInfo,
   parsePackageIndex,
   systemMismatchMessage,
   unservedFilesMessage,
   type PackageIndex,
 } from './bundle-rules.js';
 import { USER_AGENT } from './cli-assets.js';
-import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
+import { runCli } from './cli.js';
+import { arduinoDownloadHost, type ByteProgress, type ToolchainContext, type ToolchainLog } from './context.js';
 import { ToolchainError } from './errors.js';
+import { getBundleInfo, serviceAddress } from './manifest.js';
 import { formatBytes } from './progress.js';
-import type { Toolchain } from './toolchain.js';
 import { readBody, reportFinal } from './transfer.js';
 
-export const BUNDLE_CACHE_MS = 30_000;
 export const UPDATE_INDEX_TIMEOUT_MS = 15 * 60_000;
 const PROBE_TIMEOUT_MS = 8_000;
 const INDEX_FILES = ['package_index.json', 'library_index.json'] as const;
@@ -35,62 +34,22 @@ const PARTIAL_UPDATE = /download failed|403|forbidden|some indexes could not be 
 export const BUNDLE_NOT_FOUND_MESSAGE =
   'Набор инструментов на сервере TAVU не найден — обратитесь к администратору сервера или выберите в настройках источник «Напрямую».';
 
-interface ServiceAddress {
-  address: string;
-  headers: Record<string, string>;
-}
-
-/** The normalised service address and the only header service requests carry. */
-function serviceAddress(tc: Toolchain): ServiceAddress {
-  const settings = tc.context.settings.loadSettings();
-  const headers: Record<string, string> = {};
-  if (settings.token) headers.Authorization = `Bearer ${settings.token}`;
-  return { address: normalizeServerUrl(settings.serverUrl ?? ''), headers };
-}
-
-async function readManifest(tc: Toolchain, { address, headers }: ServiceAddress): Promise<BundleInfo | null> {
-  if (!address) return null;
-  return withTimeLimit(tc.context.requestTimeoutMs, async ({ signal }) => {
-    try {
-      const response = await tc.context.fetch(`${address}/api/desktop/toolchain`, { headers, signal });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        return null;
-      }
-      return normalizeBundleInfo(await response.json());
-    } catch {
-      return null;
-    }
-  });
-}
-
-export async function getBundleInfo(tc: Toolchain, force = false): Promise<BundleInfo | null> {
-  const { state, now } = tc.context;
-  const service = serviceAddress(tc);
-  const source = `${service.address} ${service.headers.Authorization ?? ''}`;
-  const cached = state.bundleCache;
-  if (!force && cached && cached.source === source && now() - cached.at < BUNDLE_CACHE_MS) return cached.value;
-  const value = await readManifest(tc, service);
-  state.bundleCache = { value, at: now(), source };
-  return value;
-}
-
 export async function fetchFromServer(
-  tc: Toolchain,
+  context: ToolchainContext,
   relativePath: string,
   log: ToolchainLog,
   onProgress?: ByteProgress,
   label = 'Загрузка',
 ): Promise<Buffer> {
-  const { address, headers } = serviceAddress(tc);
+  const { address, headers } = serviceAddress(context);
   if (!address) throw new ToolchainError('Не указан адрес сервиса TAVU');
-  const silence = new TimeLimit(tc.context.requestTimeoutMs);
+  const silence = new TimeLimit(context.requestTimeoutMs);
   const chunks: Uint8Array[] = [];
   let reading;
   try {
     let response: Response;
     try {
-      response = await tc.context.fetch(`${address}${relativePath}`, { headers, signal: silence.signal });
+      response = await context.fetch(`${address}${relativePath}`, { headers, signal: silence.signal });
     } catch (error) {
       throw new ToolchainError(`Сервис недоступен по адресу ${address} (${transportReason(error, silence)})`);
     }
@@ -104,7 +63,7 @@ export async function fetchFromServer(
       const onChunk = (chunk: Uint8Array): void => {
         chunks.push(chunk);
       };
-      reading = await readBody(response, label, onProgress, tc.context.now, onChunk, silence);
+      reading = await readBody(response, label, onProgress, context.now, onChunk, silence);
     } catch (error) {
       throw new ToolchainError(`Не удалось получить ${relativePath} с сервера: ${transportReason(error, silence)}`);
     }
@@ -117,11 +76,11 @@ export async function fetchFromServer(
   return bytes;
 }
 
-export async function probeDirectAccess(tc: Toolchain): Promise<boolean> {
+export async function probeDirectAccess(context: ToolchainContext): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
-    const response = await tc.context.fetch(`${tc.context.hosts.arduinoDownload}/libraries/library_index.json`, {
+    const response = await context.fetch(`${context.hosts.arduinoDownload}/libraries/library_index.json`, {
       headers: { Range: 'bytes=0-64', 'User-Agent': USER_AGENT },
       signal: controller.signal,
     });
@@ -134,10 +93,10 @@ export async function probeDirectAccess(tc: Toolchain): Promise<boolean> {
   }
 }
 
-async function updateIndexesDirectly(tc: Toolchain, log: ToolchainLog): Promise<void> {
+async function updateIndexesDirectly(context: ToolchainContext, log: ToolchainLog): Promise<void> {
   log('Обновляю список ядер и библиотек (core update-index)…', 'info');
   const lines: string[] = [];
-  await tc.runCli(['core', 'update-index'], {
+  await runCli(context, ['core', 'update-index'], {
     timeoutMs: UPDATE_INDEX_TIMEOUT_MS,
     onLine: (line, stream) => {
       lines.push(line);
@@ -146,58 +105,58 @@ async function updateIndexesDirectly(tc: Toolchain, log: ToolchainLog): Promise<
   });
   // The outcome is not judged here: the installation that follows reports what is missing.
   if (PARTIAL_UPDATE.test(lines.join('\n'))) {
-    log(`Часть индексов обновить не удалось (например, ${arduinoDownloadHost(tc.context)} недоступен из этой сети).`, 'info');
+    log(`Часть индексов обновить не удалось (например, ${arduinoDownloadHost(context)} недоступен из этой сети).`, 'info');
   }
 }
 
 async function indexesFromBundle(
-  tc: Toolchain,
+  context: ToolchainContext,
   manifest: BundleInfo | null,
   log: ToolchainLog,
   onProgress?: ByteProgress,
 ): Promise<void> {
   if (!manifest?.available) throw new ToolchainError(BUNDLE_NOT_FOUND_MESSAGE);
   for (const name of INDEX_FILES) {
-    const bytes = await tc.fetchFromServer(`/api/desktop/toolchain/index/${name}`, log, onProgress, 'индексы');
-    fs.mkdirSync(tc.cliDirs.data, { recursive: true });
-    writeFileAtomic(path.join(tc.cliDirs.data, name), bytes);
+    const bytes = await fetchFromServer(context, `/api/desktop/toolchain/index/${name}`, log, onProgress, 'индексы');
+    fs.mkdirSync(context.paths.cliDirs.data, { recursive: true });
+    writeFileAtomic(path.join(context.paths.cliDirs.data, name), bytes);
   }
   const packages = manifest.packages.length > 0 ? manifest.packages.join(', ') : 'пакеты не указаны';
   log(`Индексы взяты из набора на сервере (сборка от ${manifest.builtAt ?? 'неизвестно'}): ${packages}.`, 'info');
 }
 
-export async function syncIndexes(tc: Toolchain, log: ToolchainLog, onProgress?: ByteProgress): Promise<'direct' | 'server'> {
-  const { toolchainSource } = tc.context.settings.loadSettings();
-  const manifest = await tc.getBundleInfo();
-  const { state } = tc.context;
-  const host = arduinoDownloadHost(tc.context);
+export async function syncIndexes(context: ToolchainContext, log: ToolchainLog, onProgress?: ByteProgress): Promise<'direct' | 'server'> {
+  const { toolchainSource } = context.settings.loadSettings();
+  const manifest = await getBundleInfo(context);
+  const { state } = context;
+  const host = arduinoDownloadHost(context);
   let direct = toolchainSource === 'direct';
   if (toolchainSource !== 'direct' && toolchainSource !== 'server') {
     log(`Проверяю доступность ${host}…`, 'info');
-    direct = await tc.probeDirectAccess();
+    direct = await probeDirectAccess(context);
     log(direct ? 'Индексы Arduino доступны напрямую.' : `${host} недоступен (403/нет связи) — беру набор с сервера TAVU.`, 'info');
   }
   if (direct) {
-    await updateIndexesDirectly(tc, log);
+    await updateIndexesDirectly(context, log);
     state.lastResolvedSource = 'direct';
     return 'direct';
   }
-  await indexesFromBundle(tc, manifest, log, onProgress);
+  await indexesFromBundle(context, manifest, log, onProgress);
   state.lastResolvedSource = 'server';
   return 'server';
 }
 
 /** The bundle's package index in the CLI data directory, or null when it cannot be read. */
-function readBundleIndex(tc: Toolchain): PackageIndex | null {
+function readBundleIndex(context: ToolchainContext): PackageIndex | null {
   try {
-    return parsePackageIndex(fs.readFileSync(path.join(tc.cliDirs.data, 'package_index.json'), 'utf8'));
+    return parsePackageIndex(fs.readFileSync(path.join(context.paths.cliDirs.data, 'package_index.json'), 'utf8'));
   } catch {
     return null;
   }
 }
 
-function hostKeys(tc: Toolchain): string[] {
-  return hostSystemKeys(tc.context.os, tc.context.arch);
+function hostKeys(context: ToolchainContext): string[] {
+  return hostSystemKeys(context.os, context.arch);
 }
 
 /** Logs the failure on "stderr" first, so the job log shows it whatever the caller shows. */
@@ -206,23 +165,23 @@ function failLogged(log: ToolchainLog, message: string): never {
   throw new ToolchainError(message);
 }
 
-export function assertBundleSupportsHost(tc: Toolchain, manifest: BundleInfo | null, log: ToolchainLog): void {
-  const index = readBundleIndex(tc);
-  const covered = bundleCoversHost(manifest?.systems ?? [], hostKeys(tc), index ? indexHosts(index) : []);
-  if (covered === false) failLogged(log, systemMismatchMessage(manifest, hostKeys(tc)));
+export function assertBundleSupportsHost(context: ToolchainContext, manifest: BundleInfo | null, log: ToolchainLog): void {
+  const index = readBundleIndex(context);
+  const covered = bundleCoversHost(manifest?.systems ?? [], hostKeys(context), index ? indexHosts(index) : []);
+  if (covered === false) failLogged(log, systemMismatchMessage(manifest, hostKeys(context)));
 }
 
-export function assertBundleHasCoreTools(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): void {
-  const index = readBundleIndex(tc);
+export function assertBundleHasCoreTools(context: ToolchainContext, coreIds: readonly string[], log: ToolchainLog): void {
+  const index = readBundleIndex(context);
   if (!index) return;
-  const message = missingCoreToolsMessage(index, coreIds, hostKeys(tc));
+  const message = missingCoreToolsMessage(index, coreIds, hostKeys(context));
   if (message) failLogged(log, message);
 }
 
-async function servedProblem(tc: Toolchain, url: string, label: string): Promise<string | null> {
-  return withTimeLimit(tc.context.servedCheckTimeoutMs, async (limit) => {
+async function servedProblem(context: ToolchainContext, url: string, label: string): Promise<string | null> {
+  return withTimeLimit(context.servedCheckTimeoutMs, async (limit) => {
     try {
-      const response = await tc.context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: limit.signal });
+      const response = await context.fetch(url, { headers: { Range: 'bytes=0-0' }, signal: limit.signal });
       await response.body?.cancel().catch(() => undefined);
       return response.ok || response.status === 206 ? null : `${label} → HTTP ${response.status}`;
     } catch (error) {
@@ -231,13 +190,13 @@ async function servedProblem(tc: Toolchain, url: string, label: string): Promise
   });
 }
 
-export async function assertBundleFilesAreServed(tc: Toolchain, coreIds: readonly string[], log: ToolchainLog): Promise<void> {
-  const index = readBundleIndex(tc);
+export async function assertBundleFilesAreServed(context: ToolchainContext, coreIds: readonly string[], log: ToolchainLog): Promise<void> {
+  const index = readBundleIndex(context);
   if (!index) return;
-  const downloads = coreDownloadUrls(index, coreIds, hostKeys(tc));
+  const downloads = coreDownloadUrls(index, coreIds, hostKeys(context));
   const problems: string[] = [];
   for (const { url, label } of downloads) {
-    const problem = await servedProblem(tc, url, label);
+    const problem = await servedProblem(context, url, label);
     if (problem) problems.push(problem);
   }
   if (problems.length > 0) failLogged(log, unservedFilesMessage(problems));

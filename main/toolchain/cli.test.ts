@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testToolchain, writeFakeCli } from '../../test/support/toolchain-kit.js';
-import { CLI_NOT_FOUND_MESSAGE } from './cli.js';
+import { CLI_NOT_FOUND_MESSAGE, findInPath, isExecutable, resolveCli, runCli, runJsonCli } from './cli.js';
 import { ToolchainCheckError } from './errors.js';
 
 describe('isExecutable', () => {
@@ -13,12 +13,12 @@ describe('isExecutable', () => {
     fs.writeFileSync(script, '#!/bin/sh\n', { mode: 0o755 });
     fs.writeFileSync(plain, 'x', { mode: 0o644 });
     fs.symlinkSync(script, path.join(root, 'link'));
-    expect(tc.isExecutable(script)).toBe(true);
-    expect(tc.isExecutable(path.join(root, 'link'))).toBe(true);
-    expect(tc.isExecutable(plain)).toBe(false);
-    expect(tc.isExecutable(root)).toBe(false);
-    expect(tc.isExecutable(path.join(root, 'missing'))).toBe(false);
-    expect(testToolchain({ os: 'win32' }).tc.isExecutable(plain)).toBe(true);
+    expect(isExecutable(tc, script)).toBe(true);
+    expect(isExecutable(tc, path.join(root, 'link'))).toBe(true);
+    expect(isExecutable(tc, plain)).toBe(false);
+    expect(isExecutable(tc, root)).toBe(false);
+    expect(isExecutable(tc, path.join(root, 'missing'))).toBe(false);
+    expect(isExecutable(testToolchain({ os: 'win32' }).tc, plain)).toBe(true);
   });
 });
 
@@ -27,23 +27,23 @@ describe('resolveCli', () => {
     const { tc, root, settings } = testToolchain();
     const inPath = writeFakeCli(path.join(root, 'bin-a', 'arduino-cli'), {});
     writeFakeCli(path.join(root, 'bin-b', 'arduino-cli'), {});
-    tc.context.env.PATH = ['', path.join(root, 'nothing'), path.dirname(inPath), path.join(root, 'bin-b')].join(':');
+    tc.env.PATH = ['', path.join(root, 'nothing'), path.dirname(inPath), path.join(root, 'bin-b')].join(':');
     settings.current.arduinoCliPath = `  ${path.join(root, 'does-not-exist')}  `;
-    expect(tc.resolveCli()).toEqual({ path: inPath, source: 'system' });
+    expect(resolveCli(tc)).toEqual({ path: inPath, source: 'system' });
 
-    writeFakeCli(tc.managedCliPath, {});
-    expect(tc.resolveCli()).toEqual({ path: tc.managedCliPath, source: 'managed' });
+    writeFakeCli(tc.paths.managedCliPath, {});
+    expect(resolveCli(tc)).toEqual({ path: tc.paths.managedCliPath, source: 'managed' });
 
     const custom = writeFakeCli(path.join(root, 'custom', 'cli'), {});
     settings.current.arduinoCliPath = ` ${custom} `;
-    expect(tc.resolveCli()).toEqual({ path: custom, source: 'custom' });
+    expect(resolveCli(tc)).toEqual({ path: custom, source: 'custom' });
   });
 
   it('looks in "{home}/.local/bin" before PATH', () => {
     const { tc, root } = testToolchain();
     const local = writeFakeCli(path.join(root, 'home', '.local', 'bin', 'arduino-cli'), {});
-    tc.context.env.PATH = path.dirname(writeFakeCli(path.join(root, 'later', 'arduino-cli'), {}));
-    expect(tc.findInPath('arduino-cli')).toBe(local);
+    tc.env.PATH = path.dirname(writeFakeCli(path.join(root, 'later', 'arduino-cli'), {}));
+    expect(findInPath(tc, 'arduino-cli')).toBe(local);
   });
 
   it('splits PATH by ";" and looks for "arduino-cli.exe" on Windows', () => {
@@ -51,28 +51,28 @@ describe('resolveCli', () => {
     const exe = path.join(root, 'win', 'arduino-cli.exe');
     fs.mkdirSync(path.dirname(exe));
     fs.writeFileSync(exe, '');
-    tc.context.env.PATH = `${path.join(root, 'x')};${path.dirname(exe)}`;
-    expect(tc.resolveCli()).toEqual({ path: exe, source: 'system' });
+    tc.env.PATH = `${path.join(root, 'x')};${path.dirname(exe)}`;
+    expect(resolveCli(tc)).toEqual({ path: exe, source: 'system' });
   });
 });
 
 describe('runCli', () => {
   it('fails with the not-found message when no CLI resolves', async () => {
     const { tc } = testToolchain();
-    await expect(tc.runCli(['version'])).rejects.toThrow(CLI_NOT_FOUND_MESSAGE);
+    await expect(runCli(tc, ['version'])).rejects.toThrow(CLI_NOT_FOUND_MESSAGE);
   });
 
   it('passes the configuration file first and the three directories in the environment', async () => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, {
+    writeFakeCli(tc.paths.managedCliPath, {
       'show': '    echo "$ARDUINO_DIRECTORIES_DATA|$ARDUINO_DIRECTORIES_DOWNLOADS|$ARDUINO_DIRECTORIES_USER"',
     });
     const lines: string[] = [];
-    const result = await tc.runCli(['show'], { onLine: (line) => lines.push(line) });
+    const result = await runCli(tc, ['show'], { onLine: (line) => lines.push(line) });
     expect(result.code).toBe(0);
-    expect(lines).toEqual([[tc.cliDirs.data, tc.cliDirs.downloads, tc.cliDirs.user].join('|')]);
-    expect(fs.readFileSync(`${tc.managedCliPath}.calls`, 'utf8')).toBe(`--config-file ${tc.configFilePath} show\n`);
-    expect(fs.existsSync(tc.configFilePath)).toBe(true);
+    expect(lines).toEqual([[tc.paths.cliDirs.data, tc.paths.cliDirs.downloads, tc.paths.cliDirs.user].join('|')]);
+    expect(fs.readFileSync(`${tc.paths.managedCliPath}.calls`, 'utf8')).toBe(`--config-file ${tc.paths.configFilePath} show\n`);
+    expect(fs.existsSync(tc.paths.configFilePath)).toBe(true);
   });
 });
 
@@ -85,23 +85,23 @@ describe('runJsonCli', () => {
     ['empty output', 'exit 0', 'что-то: arduino-cli вернул не JSON'],
   ])('%s', async (_name, body, message) => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, { 'list': `    ${body}` });
-    const failure = tc.runJsonCli(['list'], 'что-то');
+    writeFakeCli(tc.paths.managedCliPath, { 'list': `    ${body}` });
+    const failure = runJsonCli(tc, ['list'], 'что-то');
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toBeInstanceOf(ToolchainCheckError);
   });
 
   it('names a run stopped by its time limit', async () => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, { 'list': '    exec /bin/sleep 5' });
-    await expect(tc.runJsonCli(['list'], 'что-то', 200)).rejects.toThrow(
+    writeFakeCli(tc.paths.managedCliPath, { 'list': '    exec /bin/sleep 5' });
+    await expect(runJsonCli(tc, ['list'], 'что-то', 200)).rejects.toThrow(
       'что-то: arduino-cli завершился с кодом нет (остановлен по времени ожидания)',
     );
   });
 
   it('gives the parsed document', async () => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, { 'list': `    echo '{"a":[1]}'` });
-    await expect(tc.runJsonCli(['list'], 'что-то')).resolves.toEqual({ a: [1] });
+    writeFakeCli(tc.paths.managedCliPath, { 'list': `    echo '{"a":[1]}'` });
+    await expect(runJsonCli(tc, ['list'], 'что-то')).resolves.toEqual({ a: [1] });
   });
 });

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { run, type RunOptions, type RunResult } from '../core/runner.js';
-import type { Toolchain } from './toolchain.js';
+import { ensureConfig } from './config.js';
+import type { ToolchainContext } from './context.js';
 import { ToolchainCheckError, ToolchainError } from './errors.js';
 import { failureDetail, installedCores, installedLibraries, withDetail } from './listings.js';
 
@@ -30,65 +31,65 @@ export const CLI_NOT_FOUND_MESSAGE =
 export const VERSION_TIMEOUT_MS = 20_000;
 export const LISTING_TIMEOUT_MS = 60_000;
 
-export function isExecutable(tc: Toolchain, file: string): boolean {
+export function isExecutable(context: ToolchainContext, file: string): boolean {
   try {
     if (!fs.statSync(file).isFile()) return false;
-    if (tc.context.os !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    if (context.os !== 'win32') fs.accessSync(file, fs.constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-function searchDirs(tc: Toolchain): string[] {
-  const { env } = tc.context;
+function searchDirs(context: ToolchainContext): string[] {
+  const { env } = context;
   const home = env.HOME || env.USERPROFILE || os.homedir();
   const fixed =
-    tc.context.os === 'win32'
+    context.os === 'win32'
       ? [
           env.LOCALAPPDATA ? path.join(env.LOCALAPPDATA, 'Programs', 'Arduino CLI') : '',
           env.ProgramFiles ? path.join(env.ProgramFiles, 'Arduino CLI') : '',
         ]
       : ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/opt/local/bin', home ? path.join(home, '.local', 'bin') : ''];
-  const separator = tc.context.os === 'win32' ? ';' : ':';
+  const separator = context.os === 'win32' ? ';' : ':';
   return [...fixed, ...(env.PATH ?? '').split(separator)].filter((dir) => dir !== '');
 }
 
-export function findInPath(tc: Toolchain, name: string): string | null {
-  for (const dir of searchDirs(tc)) {
+export function findInPath(context: ToolchainContext, name: string): string | null {
+  for (const dir of searchDirs(context)) {
     const candidate = path.join(dir, name);
-    if (tc.isExecutable(candidate)) return candidate;
+    if (isExecutable(context, candidate)) return candidate;
   }
   return null;
 }
 
-export function resolveCli(tc: Toolchain): CliLocation | null {
-  const configured = tc.context.settings.loadSettings().arduinoCliPath?.trim();
-  if (configured && tc.isExecutable(configured)) return { path: configured, source: 'custom' };
-  if (tc.isExecutable(tc.managedCliPath)) return { path: tc.managedCliPath, source: 'managed' };
-  const found = tc.findInPath(tc.context.os === 'win32' ? 'arduino-cli.exe' : 'arduino-cli');
+export function resolveCli(context: ToolchainContext): CliLocation | null {
+  const configured = context.settings.loadSettings().arduinoCliPath?.trim();
+  if (configured && isExecutable(context, configured)) return { path: configured, source: 'custom' };
+  if (isExecutable(context, context.paths.managedCliPath)) return { path: context.paths.managedCliPath, source: 'managed' };
+  const found = findInPath(context, context.os === 'win32' ? 'arduino-cli.exe' : 'arduino-cli');
   return found ? { path: found, source: 'system' } : null;
 }
 
-export function cliEnv(tc: Toolchain): NodeJS.ProcessEnv {
+export function cliEnv(context: ToolchainContext): NodeJS.ProcessEnv {
   return {
-    ...tc.context.env,
-    ARDUINO_DIRECTORIES_DATA: tc.cliDirs.data,
-    ARDUINO_DIRECTORIES_DOWNLOADS: tc.cliDirs.downloads,
-    ARDUINO_DIRECTORIES_USER: tc.cliDirs.user,
+    ...context.env,
+    ARDUINO_DIRECTORIES_DATA: context.paths.cliDirs.data,
+    ARDUINO_DIRECTORIES_DOWNLOADS: context.paths.cliDirs.downloads,
+    ARDUINO_DIRECTORIES_USER: context.paths.cliDirs.user,
   };
 }
 
-export async function runCli(tc: Toolchain, args: readonly string[], options: CliRunOptions = {}): Promise<RunResult> {
-  const cli = tc.resolveCli();
+export async function runCli(context: ToolchainContext, args: readonly string[], options: CliRunOptions = {}): Promise<RunResult> {
+  const cli = resolveCli(context);
   if (!cli) throw new ToolchainError(CLI_NOT_FOUND_MESSAGE);
-  await tc.ensureConfig();
-  return run(cli.path, ['--config-file', tc.configFilePath, ...args], { ...options, env: tc.cliEnv() });
+  await ensureConfig(context);
+  return run(cli.path, ['--config-file', context.paths.configFilePath, ...args], { ...options, env: cliEnv(context) });
 }
 
-export async function cliVersion(tc: Toolchain): Promise<string | null> {
+export async function cliVersion(context: ToolchainContext): Promise<string | null> {
   try {
-    const result = await tc.runCli(['version', '--format', 'json'], { timeoutMs: VERSION_TIMEOUT_MS });
+    const result = await runCli(context, ['version', '--format', 'json'], { timeoutMs: VERSION_TIMEOUT_MS });
     if (result.code !== 0) return null;
     const document: unknown = JSON.parse(result.stdout);
     if (typeof document !== 'object' || document === null) return null;
@@ -108,12 +109,12 @@ function exitCodeText(result: RunResult): string {
 }
 
 export async function runJsonCli(
-  tc: Toolchain,
+  context: ToolchainContext,
   args: readonly string[],
   what: string,
   timeoutMs = LISTING_TIMEOUT_MS,
 ): Promise<unknown> {
-  const result = await tc.runCli(args, { timeoutMs });
+  const result = await runCli(context, args, { timeoutMs });
   const detail = failureDetail(result);
   if (result.code !== 0) {
     throw new ToolchainCheckError(`${what}: arduino-cli завершился с кодом ${exitCodeText(result)}${withDetail(detail)}`);
@@ -125,8 +126,8 @@ export async function runJsonCli(
   }
 }
 
-export async function probeInstalledTools(tc: Toolchain): Promise<InstalledTools> {
-  const cores = await tc.runJsonCli(['core', 'list', '--format', 'json'], 'не удалось получить список установленных ядер');
-  const libraries = await tc.runJsonCli(['lib', 'list', '--format', 'json'], 'не удалось получить список установленных библиотек');
+export async function probeInstalledTools(context: ToolchainContext): Promise<InstalledTools> {
+  const cores = await runJsonCli(context, ['core', 'list', '--format', 'json'], 'не удалось получить список установленных ядер');
+  const libraries = await runJsonCli(context, ['lib', 'list', '--format', 'json'], 'не удалось получить список установленных библиотек');
   return { cores: installedCores(cores), libraries: installedLibraries(libraries) };
 }

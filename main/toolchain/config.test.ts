@@ -3,7 +3,8 @@ import http from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BundleInfo } from '../../bridge/types.js';
 import { startServer, testToolchain, type TestServer } from '../../test/support/toolchain-kit.js';
-import { additionalIndexUrls, configText } from './config.js';
+import { additionalIndexUrls, configText, ensureConfig } from './config.js';
+import { invalidateStatus } from './status.js';
 
 const dirs = { data: '/d/data', downloads: '/d/downloads', user: '/d/user' };
 const ESP32 = 'https://esp32.example/arduino-esp32/package_esp32_index.json';
@@ -61,30 +62,30 @@ describe('ensureConfig', () => {
     });
     const { tc, settings } = testToolchain({ hosts: { esp32Index: ESP32, esp8266Index: ESP8266 } });
     settings.current.serverUrl = server.url;
-    await tc.ensureConfig();
-    for (const dir of Object.values(tc.cliDirs)) expect(fs.statSync(dir).isDirectory()).toBe(true);
-    expect(fs.readFileSync(tc.configFilePath, 'utf8')).toBe(configText(tc.cliDirs, [ESP32, ESP8266]));
+    await ensureConfig(tc);
+    for (const dir of Object.values(tc.paths.cliDirs)) expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(fs.readFileSync(tc.paths.configFilePath, 'utf8')).toBe(configText(tc.paths.cliDirs, [ESP32, ESP8266]));
 
     const past = new Date(2000, 0, 1);
-    fs.utimesSync(tc.configFilePath, past, past);
-    await tc.ensureConfig();
-    expect(fs.statSync(tc.configFilePath).mtimeMs).toBe(past.getTime());
+    fs.utimesSync(tc.paths.configFilePath, past, past);
+    await ensureConfig(tc);
+    expect(fs.statSync(tc.paths.configFilePath).mtimeMs).toBe(past.getTime());
 
     settings.current.toolchainSource = 'server';
-    await tc.ensureConfig();
-    expect(fs.readFileSync(tc.configFilePath, 'utf8')).toBe(configText(tc.cliDirs, [ESP8266]));
+    await ensureConfig(tc);
+    expect(fs.readFileSync(tc.paths.configFilePath, 'utf8')).toBe(configText(tc.paths.cliDirs, [ESP8266]));
 
     // The bundle now carries ESP8266; the manifest is re-read once the cache is dropped.
     manifest = { available: true, packages: ['esp8266:esp8266'] };
-    tc.invalidateStatus();
-    await tc.ensureConfig();
-    expect(fs.readFileSync(tc.configFilePath, 'utf8')).toBe(configText(tc.cliDirs, []));
+    invalidateStatus(tc);
+    await ensureConfig(tc);
+    expect(fs.readFileSync(tc.paths.configFilePath, 'utf8')).toBe(configText(tc.paths.cliDirs, []));
   });
 
   it('uses server mode after a synchronisation from the bundle even with source "auto"', async () => {
     const { tc } = testToolchain({ hosts: { esp32Index: ESP32, esp8266Index: ESP8266 } });
-    tc.context.state.lastResolvedSource = 'server';
-    await tc.ensureConfig();
-    expect(fs.readFileSync(tc.configFilePath, 'utf8')).toBe(configText(tc.cliDirs, [ESP8266]));
+    tc.state.lastResolvedSource = 'server';
+    await ensureConfig(tc);
+    expect(fs.readFileSync(tc.paths.configFilePath, 'utf8')).toBe(configText(tc.paths.cliDirs, [ESP8266]));
   });
 });

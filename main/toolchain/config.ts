@@ -2,8 +2,8 @@
 // directories, the ZIP library switch and the additional package indexes.
 import fs from 'node:fs';
 import type { BundleInfo } from '../../bridge/types.js';
-import type { CliDirs } from './context.js';
-import type { Toolchain } from './toolchain.js';
+import type { CliDirs, ToolchainContext } from './context.js';
+import { getBundleInfo } from './manifest.js';
 
 export interface IndexUrlChoice {
   serverMode: boolean;
@@ -37,25 +37,25 @@ export function configText(dirs: CliDirs, urls: readonly string[]): string {
   return `${lines.join('\n')}\n`;
 }
 
-export async function ensureConfig(tc: Toolchain): Promise<void> {
-  for (const dir of Object.values(tc.cliDirs)) fs.mkdirSync(dir, { recursive: true });
-  const bundle = await tc.getBundleInfo();
+export async function ensureConfig(context: ToolchainContext): Promise<void> {
+  for (const dir of Object.values(context.paths.cliDirs)) fs.mkdirSync(dir, { recursive: true });
+  const bundle = await getBundleInfo(context);
   const serverMode =
-    tc.context.settings.loadSettings().toolchainSource === 'server' || tc.context.state.lastResolvedSource === 'server';
+    context.settings.loadSettings().toolchainSource === 'server' || context.state.lastResolvedSource === 'server';
   const text = configText(
-    tc.cliDirs,
+    context.paths.cliDirs,
     additionalIndexUrls({
       serverMode,
       bundle,
-      esp32IndexUrl: tc.context.hosts.esp32Index,
-      esp8266IndexUrl: tc.context.hosts.esp8266Index,
+      esp32IndexUrl: context.hosts.esp32Index,
+      esp8266IndexUrl: context.hosts.esp8266Index,
     }),
   );
   let current = '';
   try {
-    current = fs.readFileSync(tc.configFilePath, 'utf8');
+    current = fs.readFileSync(context.paths.configFilePath, 'utf8');
   } catch {
     // missing: written below
   }
-  if (current !== text) fs.writeFileSync(tc.configFilePath, text, 'utf8');
+  if (current !== text) fs.writeFileSync(context.paths.configFilePath, text, 'utf8');
 }

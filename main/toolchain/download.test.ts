@@ -3,8 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectLog, startServer, tarGz, testToolchain, type TestServer } from '../../test/support/toolchain-kit.js';
-import { cliSourceOrder } from './download.js';
+import { resolveCli } from './cli.js';
+import type { ToolchainContext } from './context.js';
+import { cliSourceOrder, downloadCli, downloadFile, downloadFileOnce, installCliFromArchive, latestCliVersion } from './download.js';
 import { formatBytes } from './progress.js';
+import { getStatus } from './status.js';
 
 const CLI_SCRIPT = '#!/bin/sh\necho \'{"VersionString":"1.5.1"}\'\n';
 const GOOD_ARCHIVE = tarGz([
@@ -66,7 +69,7 @@ describe('downloadFileOnce', () => {
     const { tc, dest } = withServer();
     const log = collectLog();
     const reports: unknown[] = [];
-    await tc.downloadFileOnce(`${server.url}/chunks`, dest, log.log, (...report) => reports.push(report), 'Файл');
+    await downloadFileOnce(tc, `${server.url}/chunks`, dest, log.log, (...report) => reports.push(report), 'Файл');
     expect(fs.readFileSync(dest, 'utf8')).toBe('abcdefghi');
     // The manual clock stands still: the first chunk and the final report only.
     expect(reports).toHaveLength(2);
@@ -91,7 +94,7 @@ describe('downloadFileOnce', () => {
     const times = [0, 150, 250, 400];
     const { tc, dest } = withServer({ fetch: chunked, now: () => times.shift() ?? 1_000 });
     const reports: unknown[] = [];
-    await tc.downloadFileOnce('http://127.0.0.1:9/x', dest, () => undefined, (...report) => reports.push(report));
+    await downloadFileOnce(tc, 'http://127.0.0.1:9/x', dest, () => undefined, (...report) => reports.push(report));
     expect(reports).toEqual([
       [2, 8, 'Загрузка'],
       [6, 8, 'Загрузка'],
@@ -101,7 +104,7 @@ describe('downloadFileOnce', () => {
 
   it('fails on an error status with the address and leaves no file', async () => {
     const { tc, dest } = withServer();
-    await expect(tc.downloadFileOnce(`${server.url}/missing`, dest, () => undefined)).rejects.toThrow(
+    await expect(downloadFileOnce(tc, `${server.url}/missing`, dest, () => undefined)).rejects.toThrow(
       `Не удалось скачать ${server.url}/missing: HTTP 404`,
     );
     expect(fs.existsSync(dest)).toBe(false);
@@ -110,7 +113,7 @@ describe('downloadFileOnce', () => {
   it('fails on an empty body and deletes the file', async () => {
     plan('/empty', [200], '');
     const { tc, dest } = withServer();
-    await expect(tc.downloadFileOnce(`${server.url}/empty`, dest, () => undefined, undefined, 'arduino-cli')).rejects.toThrow(
+    await expect(downloadFileOnce(tc, `${server.url}/empty`, dest, () => undefined, undefined, 'arduino-cli')).rejects.toThrow(
       'Не удалось скачать arduino-cli: сервер вернул пустой файл',
     );
     expect(fs.existsSync(dest)).toBe(false);
@@ -118,7 +121,7 @@ describe('downloadFileOnce', () => {
 
   it('fails when the stream breaks and deletes the file', async () => {
     const { tc, dest } = withServer();
-    await expect(tc.downloadFileOnce(`${server.url}/broken`, dest, () => undefined, undefined, 'arduino-cli')).rejects.toThrow(
+    await expect(downloadFileOnce(tc, `${server.url}/broken`, dest, () => undefined, undefined, 'arduino-cli')).rejects.toThrow(
       /^Не удалось скачать arduino-cli: /,
     );
     expect(fs.existsSync(dest)).toBe(false);
@@ -133,7 +136,7 @@ describe('downloadFileOnce', () => {
     const { tc, dest } = withServer({ fetch: announcing });
     const log = collectLog();
     const reports: unknown[] = [];
-    await tc.downloadFileOnce(`${server.url}/sized`, dest, log.log, (...report) => reports.push(report), 'arduino-cli');
+    await downloadFileOnce(tc, `${server.url}/sized`, dest, log.log, (...report) => reports.push(report), 'arduino-cli');
     expect(log.lines).toEqual([
       { line: 'Сервер заявил 100 B, получено 11 B — размер не совпал, архив принят целиком.', stream: 'info' },
     ]);
@@ -147,7 +150,7 @@ describe('downloadFile', () => {
     plan('/flaky', [500, 503, 200], 'payload');
     const { tc, dest, sleeps } = withServer();
     const log = collectLog();
-    await tc.downloadFile(`${server.url}/flaky`, dest, log.log, undefined, 'arduino-cli');
+    await downloadFile(tc, `${server.url}/flaky`, dest, log.log, undefined, 'arduino-cli');
     expect(fs.readFileSync(dest, 'utf8')).toBe('payload');
     expect(sleeps).toEqual([2000, 4000]);
     expect(log.lines).toEqual([
@@ -159,7 +162,7 @@ describe('downloadFile', () => {
   it('fails after three attempts with the last message and no file', async () => {
     plan('/down', [500]);
     const { tc, dest, sleeps } = withServer();
-    await expect(tc.downloadFile(`${server.url}/down`, dest, () => undefined)).rejects.toThrow(
+    await expect(downloadFile(tc, `${server.url}/down`, dest, () => undefined)).rejects.toThrow(
       `Не удалось скачать Загрузка после 3 попыток: Не удалось скачать ${server.url}/down: HTTP 500`,
     );
     expect(sleeps).toEqual([2000, 4000]);
@@ -182,7 +185,7 @@ describe('latestCliVersion', () => {
     plan(RELEASE, [200], JSON.stringify({ tag_name: tag }));
     const { tc } = withServer();
     const log = collectLog();
-    expect(await tc.latestCliVersion(log.log)).toBe(version);
+    expect(await latestCliVersion(tc, log.log)).toBe(version);
     expect(log.lines).toEqual([]);
     const request = server.requests.at(-1);
     expect(request?.headers.accept).toBe('application/vnd.github+json');
@@ -193,22 +196,22 @@ describe('latestCliVersion', () => {
     plan(RELEASE, [500], '{}');
     const { tc } = withServer();
     const log = collectLog();
-    expect(await tc.latestCliVersion(log.log)).toBe('1.5.1');
+    expect(await latestCliVersion(tc, log.log)).toBe('1.5.1');
     expect(log.lines).toEqual([]);
   });
 
   it('logs the pinned version when the query cannot be made', async () => {
     const { tc } = testToolchain({ hosts: { githubApi: 'http://127.0.0.1:9' } });
     const log = collectLog();
-    expect(await tc.latestCliVersion(log.log)).toBe('1.5.1');
+    expect(await latestCliVersion(tc, log.log)).toBe('1.5.1');
     expect(log.lines).toEqual([{ line: 'Не удалось узнать последнюю версию arduino-cli — использую 1.5.1', stream: 'info' }]);
   });
 });
 
 describe('installCliFromArchive', () => {
-  function archiveAt(tc: { toolsDir: string }, name: string, data: Buffer): string {
-    fs.mkdirSync(tc.toolsDir, { recursive: true });
-    const file = path.join(tc.toolsDir, name);
+  function archiveAt(tc: ToolchainContext, name: string, data: Buffer): string {
+    fs.mkdirSync(tc.paths.toolsDir, { recursive: true });
+    const file = path.join(tc.paths.toolsDir, name);
     fs.writeFileSync(file, data);
     return file;
   }
@@ -218,13 +221,13 @@ describe('installCliFromArchive', () => {
   it('installs the executable, deletes the archive and drops the status cache', async () => {
     const { tc } = withServer();
     const archive = archiveAt(tc, LINUX_ASSET, GOOD_ARCHIVE);
-    await tc.getStatus();
-    expect(tc.context.state.statusCache).not.toBeNull();
+    await getStatus(tc);
+    expect(tc.state.statusCache).not.toBeNull();
     const log = collectLog();
-    expect(await tc.installCliFromArchive(archive, log.log)).toBe(tc.managedCliPath);
-    expect(fs.statSync(tc.managedCliPath).mode & 0o777).toBe(0o755);
+    expect(await installCliFromArchive(tc, archive, log.log)).toBe(tc.paths.managedCliPath);
+    expect(fs.statSync(tc.paths.managedCliPath).mode & 0o777).toBe(0o755);
     expect(fs.existsSync(archive)).toBe(false);
-    expect(tc.context.state.statusCache).toBeNull();
+    expect(tc.state.statusCache).toBeNull();
     expect(log.text()).toEqual(['Распаковываю arduino-cli…']);
   });
 
@@ -235,8 +238,8 @@ describe('installCliFromArchive', () => {
   ])('an archive %s fails with its reason and leaves no arduino-cli', async (_name, data, reason) => {
     const { tc } = withServer();
     const archive = archiveAt(tc, LINUX_ASSET, data);
-    await expect(tc.installCliFromArchive(archive, () => undefined)).rejects.toThrow(failure(LINUX_ASSET, reason));
-    expect(fs.existsSync(tc.managedCliPath)).toBe(false);
+    await expect(installCliFromArchive(tc, archive, () => undefined)).rejects.toThrow(failure(LINUX_ASSET, reason));
+    expect(fs.existsSync(tc.paths.managedCliPath)).toBe(false);
     expect(fs.existsSync(archive)).toBe(true);
   });
 
@@ -245,14 +248,14 @@ describe('installCliFromArchive', () => {
     ['an executable that links out', [{ path: 'arduino-cli', type: 'SymbolicLink' as const, linkpath: '../../outside-cli' }]],
   ])('refuses an archive with %s: nothing outside, no arduino-cli', async (_name, entries) => {
     const { tc, root } = withServer();
-    const outside = path.join(tc.toolsDir, '..', '..', 'outside-cli');
+    const outside = path.join(tc.paths.toolsDir, '..', '..', 'outside-cli');
     fs.writeFileSync(outside, CLI_SCRIPT, { mode: 0o755 });
     const archive = archiveAt(tc, LINUX_ASSET, tarGz(entries));
-    await expect(tc.installCliFromArchive(archive, () => undefined)).rejects.toThrow(
+    await expect(installCliFromArchive(tc, archive, () => undefined)).rejects.toThrow(
       /^Не удалось распаковать arduino-cli из «arduino-cli_1\.5\.1_Linux_64bit\.tar\.gz»: архив содержит недопустимые записи: /,
     );
-    expect(fs.existsSync(tc.managedCliPath)).toBe(false);
-    expect(fs.existsSync(path.join(tc.toolsDir, '..', 'arduino-cli'))).toBe(false);
+    expect(fs.existsSync(tc.paths.managedCliPath)).toBe(false);
+    expect(fs.existsSync(path.join(tc.paths.toolsDir, '..', 'arduino-cli'))).toBe(false);
     expect(fs.readdirSync(root).sort()).toEqual(['outside-cli', 'temp', 'user-data']);
     expect(fs.readFileSync(outside, 'utf8')).toBe(CLI_SCRIPT);
   });
@@ -283,7 +286,7 @@ describe('downloadCli', () => {
     const github = `${server.url}/arduino/arduino-cli/releases/download/v1.5.1/${LINUX_ASSET}`;
     const bundleFailure = `набор на сервере: Сервер вернул 404 для /toolchain/cli/${LINUX_ASSET}`;
     const githubFailure = `GitHub: Не удалось скачать arduino-cli после 3 попыток: Не удалось скачать ${github}: HTTP 404`;
-    await expect(tc.downloadCli(log.log)).rejects.toThrow(
+    await expect(downloadCli(tc, log.log)).rejects.toThrow(
       `Не удалось скачать arduino-cli. ${bundleFailure}; ${githubFailure}; ${bundleFailure}. Если GitHub недоступен, ` +
         'выберите в настройках источник «через сервер» — приложение возьмёт arduino-cli из набора на сервере.',
     );
@@ -292,7 +295,7 @@ describe('downloadCli', () => {
       `Источник «GitHub» не сработал: ${githubFailure.slice('GitHub: '.length)}`,
       `Источник «набор на сервере» не сработал: Сервер вернул 404 для /toolchain/cli/${LINUX_ASSET}`,
     ]);
-    expect(fs.existsSync(tc.managedCliPath)).toBe(false);
+    expect(fs.existsSync(tc.paths.managedCliPath)).toBe(false);
   });
 
   it('takes the CLI from GitHub first with source "auto"', async () => {
@@ -302,14 +305,14 @@ describe('downloadCli', () => {
     const { tc, settings } = withServer();
     settings.current.serverUrl = server.url;
     const log = collectLog();
-    expect(await tc.downloadCli(log.log)).toBe(tc.managedCliPath);
+    expect(await downloadCli(tc, log.log)).toBe(tc.paths.managedCliPath);
     expect(log.text()).toEqual([
       `Скачиваю arduino-cli 1.5.1 (${LINUX_ASSET}) с GitHub…`,
       'Распаковываю arduino-cli…',
-      `arduino-cli 1.5.1 готов: ${tc.managedCliPath}`,
+      `arduino-cli 1.5.1 готов: ${tc.paths.managedCliPath}`,
     ]);
-    expect(tc.resolveCli()).toEqual({ path: tc.managedCliPath, source: 'managed' });
-    expect(fs.existsSync(path.join(tc.toolsDir, LINUX_ASSET))).toBe(false);
+    expect(resolveCli(tc)).toEqual({ path: tc.paths.managedCliPath, source: 'managed' });
+    expect(fs.existsSync(path.join(tc.paths.toolsDir, LINUX_ASSET))).toBe(false);
   });
 
   it('takes the CLI from the bundle with source "server", with the token and byte progress', async () => {
@@ -321,12 +324,12 @@ describe('downloadCli', () => {
     settings.current.token = 'secret-token';
     const log = collectLog();
     const reports: unknown[] = [];
-    expect(await tc.downloadCli(log.log, (...report) => reports.push(report))).toBe(tc.managedCliPath);
+    expect(await downloadCli(tc, log.log, (...report) => reports.push(report))).toBe(tc.paths.managedCliPath);
     expect(log.text()).toEqual([
       `Беру arduino-cli из набора на сервере (${LINUX_ASSET})…`,
       `Получено с сервера: /toolchain/cli/${LINUX_ASSET} (${formatBytes(GOOD_ARCHIVE.length)})`,
       'Распаковываю arduino-cli…',
-      `arduino-cli готов: ${tc.managedCliPath}`,
+      `arduino-cli готов: ${tc.paths.managedCliPath}`,
     ]);
     expect(reports.at(-1)).toEqual([GOOD_ARCHIVE.length, GOOD_ARCHIVE.length, 'arduino-cli']);
     const fetched = server.requests.filter((request) => request.url === `/toolchain/cli/${LINUX_ASSET}`).at(-1);

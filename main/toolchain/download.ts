@@ -5,11 +5,14 @@ import path from 'node:path';
 import { TimeLimit } from '../core/time-limit.js';
 import { transportReason } from '../service/api-client.js';
 import { extractTarGz, extractZip } from './archive.js';
+import { fetchFromServer } from './bundle.js';
 import { bundleCliAsset, cliAssetName, GITHUB_TIMEOUT_MS, PINNED_CLI_VERSION, USER_AGENT } from './cli-assets.js';
-import type { ByteProgress, ToolchainLog } from './context.js';
+import { isExecutable } from './cli.js';
+import type { ByteProgress, ToolchainContext, ToolchainLog } from './context.js';
 import { errorMessage, ToolchainError } from './errors.js';
 import { removeQuietly } from './files.js';
-import type { Toolchain } from './toolchain.js';
+import { getBundleInfo } from './manifest.js';
+import { invalidateStatus } from './status.js';
 import { readBody, reportFinal } from './transfer.js';
 
 export const DOWNLOAD_ATTEMPTS = 3;
@@ -19,12 +22,12 @@ const DEFAULT_LABEL = 'Загрузка';
 const GITHUB_LABEL = 'GitHub';
 const BUNDLE_LABEL = 'набор на сервере';
 
-export async function latestCliVersion(tc: Toolchain, log: ToolchainLog): Promise<string> {
+export async function latestCliVersion(context: ToolchainContext, log: ToolchainLog): Promise<string> {
   const controller = new AbortController();
   // The limit covers the body too: a reply that stalls must not hold the download forever.
   const timer = setTimeout(() => controller.abort(), GITHUB_TIMEOUT_MS);
   try {
-    const response = await tc.context.fetch(`${tc.context.hosts.githubApi}/repos/arduino/arduino-cli/releases/latest`, {
+    const response = await context.fetch(`${context.hosts.githubApi}/repos/arduino/arduino-cli/releases/latest`, {
       headers: { Accept: 'application/vnd.github+json', 'User-Agent': USER_AGENT },
       signal: controller.signal,
     });
@@ -42,20 +45,20 @@ export async function latestCliVersion(tc: Toolchain, log: ToolchainLog): Promis
 }
 
 export async function downloadFileOnce(
-  tc: Toolchain,
+  context: ToolchainContext,
   url: string,
   destination: string,
   log: ToolchainLog,
   onProgress?: ByteProgress,
   label = DEFAULT_LABEL,
 ): Promise<void> {
-  const silence = new TimeLimit(tc.context.requestTimeoutMs);
+  const silence = new TimeLimit(context.requestTimeoutMs);
   let reading;
   try {
     let response: Response;
     try {
       const init = { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: silence.signal } as const;
-      response = await tc.context.fetch(url, init);
+      response = await context.fetch(url, init);
     } catch (error) {
       throw new ToolchainError(`Не удалось скачать ${url}: ${transportReason(error, silence)}`);
     }
@@ -70,7 +73,7 @@ export async function downloadFileOnce(
       const onChunk = async (chunk: Uint8Array): Promise<void> => {
         await file.write(chunk);
       };
-      reading = await readBody(response, label, onProgress, tc.context.now, onChunk, silence);
+      reading = await readBody(response, label, onProgress, context.now, onChunk, silence);
     } catch (error) {
       await file.close().catch(() => undefined);
       removeQuietly(destination);
@@ -88,7 +91,7 @@ export async function downloadFileOnce(
 }
 
 export async function downloadFile(
-  tc: Toolchain,
+  context: ToolchainContext,
   url: string,
   destination: string,
   log: ToolchainLog,
@@ -98,7 +101,7 @@ export async function downloadFile(
   let lastMessage = '';
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
     try {
-      await tc.downloadFileOnce(url, destination, log, onProgress, label);
+      await downloadFileOnce(context, url, destination, log, onProgress, label);
       return;
     } catch (error) {
       lastMessage = errorMessage(error);
@@ -107,7 +110,7 @@ export async function downloadFile(
     const delay = RETRY_DELAYS_MS[attempt - 1];
     if (attempt < DOWNLOAD_ATTEMPTS && delay !== undefined) {
       log(`${label}: попытка ${attempt} не удалась, повторяю через ${delay / 1000} с`, 'warn');
-      await tc.context.sleep(delay);
+      await context.sleep(delay);
     }
   }
   throw new ToolchainError(`Не удалось скачать ${label} после ${DOWNLOAD_ATTEMPTS} попыток: ${lastMessage}`);
@@ -122,17 +125,17 @@ function archiveProblem(archive: string): string | null {
   }
 }
 
-export async function installCliFromArchive(tc: Toolchain, archive: string, log: ToolchainLog): Promise<string> {
-  const destination = tc.managedCliPath;
+export async function installCliFromArchive(context: ToolchainContext, archive: string, log: ToolchainLog): Promise<string> {
+  const destination = context.paths.managedCliPath;
   const archiveName = path.basename(archive);
   log('Распаковываю arduino-cli…', 'info');
   try {
     const problem = archiveProblem(archive);
     if (problem) throw new ToolchainError(problem);
-    if (archiveName.toLowerCase().endsWith('.zip')) await extractZip(archive, tc.toolsDir, tc.context.env);
-    else await extractTarGz(archive, tc.toolsDir);
-    if (tc.context.os !== 'win32' && fs.existsSync(destination)) fs.chmodSync(destination, 0o755);
-    if (!tc.isExecutable(destination)) throw new ToolchainError('в архиве нет исполняемого файла arduino-cli');
+    if (archiveName.toLowerCase().endsWith('.zip')) await extractZip(archive, context.paths.toolsDir, context.env);
+    else await extractTarGz(archive, context.paths.toolsDir);
+    if (context.os !== 'win32' && fs.existsSync(destination)) fs.chmodSync(destination, 0o755);
+    if (!isExecutable(context, destination)) throw new ToolchainError('в архиве нет исполняемого файла arduino-cli');
   } catch (error) {
     removeQuietly(destination);
     throw new ToolchainError(
@@ -141,7 +144,7 @@ export async function installCliFromArchive(tc: Toolchain, archive: string, log:
     );
   }
   removeQuietly(archive);
-  tc.invalidateStatus();
+  invalidateStatus(context);
   return destination;
 }
 
@@ -153,37 +156,37 @@ export function cliSourceOrder(toolchainSource: string, hasBundleAsset: boolean)
   return toolchainSource === 'server' ? ['bundle', 'github', 'bundle'] : ['github', 'bundle'];
 }
 
-async function fromGitHub(tc: Toolchain, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
-  const version = await tc.latestCliVersion(log);
-  const asset = cliAssetName(version, tc.context.os, tc.context.arch);
-  const url = `${tc.context.hosts.githubDownload}/arduino/arduino-cli/releases/download/v${version}/${asset}`;
+async function fromGitHub(context: ToolchainContext, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
+  const version = await latestCliVersion(context, log);
+  const asset = cliAssetName(version, context.os, context.arch);
+  const url = `${context.hosts.githubDownload}/arduino/arduino-cli/releases/download/v${version}/${asset}`;
   log(`Скачиваю arduino-cli ${version} (${asset}) с GitHub…`, 'info');
-  const archive = path.join(tc.toolsDir, asset);
-  await tc.downloadFile(url, archive, log, onProgress, 'arduino-cli');
-  const installed = await tc.installCliFromArchive(archive, log);
+  const archive = path.join(context.paths.toolsDir, asset);
+  await downloadFile(context, url, archive, log, onProgress, 'arduino-cli');
+  const installed = await installCliFromArchive(context, archive, log);
   log(`arduino-cli ${version} готов: ${installed}`, 'info');
   return installed;
 }
 
-async function fromBundle(tc: Toolchain, asset: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
+async function fromBundle(context: ToolchainContext, asset: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
   log(`Беру arduino-cli из набора на сервере (${asset})…`, 'info');
-  const bytes = await tc.fetchFromServer(`/toolchain/cli/${encodeURIComponent(asset)}`, log, onProgress, 'arduino-cli');
-  fs.mkdirSync(tc.toolsDir, { recursive: true });
-  const archive = path.join(tc.toolsDir, asset);
+  const bytes = await fetchFromServer(context, `/toolchain/cli/${encodeURIComponent(asset)}`, log, onProgress, 'arduino-cli');
+  fs.mkdirSync(context.paths.toolsDir, { recursive: true });
+  const archive = path.join(context.paths.toolsDir, asset);
   fs.writeFileSync(archive, bytes);
-  const installed = await tc.installCliFromArchive(archive, log);
+  const installed = await installCliFromArchive(context, archive, log);
   log(`arduino-cli готов: ${installed}`, 'info');
   return installed;
 }
 
-export async function downloadCli(tc: Toolchain, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
-  const { toolchainSource } = tc.context.settings.loadSettings();
-  const asset = bundleCliAsset(await tc.getBundleInfo(), tc.context.os, tc.context.arch);
+export async function downloadCli(context: ToolchainContext, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
+  const { toolchainSource } = context.settings.loadSettings();
+  const asset = bundleCliAsset(await getBundleInfo(context), context.os, context.arch);
   const failures: string[] = [];
   for (const source of cliSourceOrder(toolchainSource, asset !== null)) {
     const label = source === 'github' ? GITHUB_LABEL : BUNDLE_LABEL;
     try {
-      return source === 'bundle' && asset ? await fromBundle(tc, asset, log, onProgress) : await fromGitHub(tc, log, onProgress);
+      return source === 'bundle' && asset ? await fromBundle(context, asset, log, onProgress) : await fromGitHub(context, log, onProgress);
     } catch (error) {
       const message = errorMessage(error);
       failures.push(`${label}: ${message}`);

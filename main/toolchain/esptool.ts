@@ -1,7 +1,8 @@
 // Finding esptool among the tools of the installed ESP cores.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Toolchain } from './toolchain.js';
+import { isExecutable } from './cli.js';
+import type { ToolchainContext } from './context.js';
 
 const ESPTOOL_NAMES = ['esptool', 'esptool.exe'];
 const SEARCH_DEPTH = 3;
@@ -15,29 +16,29 @@ function listDir(dir: string): fs.Dirent[] {
 }
 
 /** Symbolic links are neither taken nor entered, so the search stays inside the tool's directory. */
-function searchEsptool(tc: Toolchain, dir: string, budget: number): string | null {
+function searchEsptool(context: ToolchainContext, dir: string, budget: number): string | null {
   if (budget < 0) return null;
   const entries = listDir(dir);
   for (const entry of entries) {
     if (entry.isFile() && ESPTOOL_NAMES.includes(entry.name)) {
       const candidate = path.join(dir, entry.name);
-      if (tc.isExecutable(candidate)) return candidate;
+      if (isExecutable(context, candidate)) return candidate;
     }
   }
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const found = searchEsptool(tc, path.join(dir, entry.name), budget - 1);
+    const found = searchEsptool(context, path.join(dir, entry.name), budget - 1);
     if (found) return found;
   }
   return null;
 }
 
-export function findEsptool(tc: Toolchain): string | null {
+export function findEsptool(context: ToolchainContext): string | null {
   for (const packager of ['esp8266', 'esp32']) {
-    const toolsDir = path.join(tc.cliDirs.data, 'packages', packager, 'tools');
+    const toolsDir = path.join(context.paths.cliDirs.data, 'packages', packager, 'tools');
     for (const entry of listDir(toolsDir)) {
       if (!entry.isDirectory() || !entry.name.toLowerCase().startsWith('esptool')) continue;
-      const found = searchEsptool(tc, path.join(toolsDir, entry.name), SEARCH_DEPTH);
+      const found = searchEsptool(context, path.join(toolsDir, entry.name), SEARCH_DEPTH);
       if (found) return found;
     }
   }

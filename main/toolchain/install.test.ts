@@ -4,6 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { collectLog, fakeCliCalls, startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
+import type { ToolchainContext } from './context.js';
+import { installMissingTools } from './install.js';
+import { prepareToolchain } from './prepare.js';
+import { invalidateStatus } from './status.js';
 
 /** Routes of the loopback service: path → [status, body]. */
 let routes: Record<string, [number, string]> = {};
@@ -44,10 +48,10 @@ function statefulCli(file: string, cases: Record<string, string> = {}): string {
   return writeFakeCli(file, { ...cases, ...Object.fromEntries(kept) });
 }
 
-function preinstall(tc: { cliDirs: { data: string } }, cores: string[], libs: string[]): void {
+function preinstall(tc: ToolchainContext, cores: string[], libs: string[]): void {
   for (const [dir, names] of [['cores', cores], ['libs', libs]] as const) {
-    fs.mkdirSync(path.join(tc.cliDirs.data, dir), { recursive: true });
-    for (const name of names) fs.writeFileSync(path.join(tc.cliDirs.data, dir, name), '');
+    fs.mkdirSync(path.join(tc.paths.cliDirs.data, dir), { recursive: true });
+    for (const name of names) fs.writeFileSync(path.join(tc.paths.cliDirs.data, dir, name), '');
   }
 }
 
@@ -71,8 +75,8 @@ const installs = (cli: string): string[] => fakeCliCalls(cli).filter((call) => /
 describe('installMissingTools', () => {
   it('with a check error fails with its first message and installs nothing', async () => {
     const { tc } = setup();
-    const cli = statefulCli(tc.managedCliPath, { 'core list --format json': '    echo "broken" >&2; exit 1' });
-    await expect(tc.installMissingTools(() => undefined)).rejects.toThrow(
+    const cli = statefulCli(tc.paths.managedCliPath, { 'core list --format json': '    echo "broken" >&2; exit 1' });
+    await expect(installMissingTools(tc, () => undefined)).rejects.toThrow(
       'Не удалось проверить инструменты сборки: не удалось получить список установленных ядер: arduino-cli завершился с кодом 1 — broken. ' +
         'Установка не начата, чтобы не скачивать заведомо лишнее. Проверьте, что arduino-cli запускается, и повторите проверку.',
     );
@@ -83,20 +87,20 @@ describe('installMissingTools', () => {
 
   it('returns at once when ready and the required core is there', async () => {
     const { tc } = setup();
-    const cli = statefulCli(tc.managedCliPath);
+    const cli = statefulCli(tc.paths.managedCliPath);
     preinstall(tc, ['arduino:avr', 'esp32:esp32'], LIBS);
     const log = collectLog();
-    await tc.installMissingTools(log.log, { requiredCore: 'esp32:esp32' });
+    await installMissingTools(tc, log.log, { requiredCore: 'esp32:esp32' });
     expect(log.text()).toEqual(['Инструменты сборки уже установлены.']);
     expect(fakeCliCalls(cli)).toHaveLength(3);
   });
 
   it('installs the base cores, a required core and the libraries directly, then checks again', async () => {
     const { tc } = setup('direct');
-    const cli = statefulCli(tc.managedCliPath);
+    const cli = statefulCli(tc.paths.managedCliPath);
     preinstall(tc, ['arduino:avr'], ['Adafruit Unified Sensor']);
     const log = collectLog();
-    await tc.installMissingTools(log.log, { requiredCore: 'esp8266:esp8266' });
+    await installMissingTools(tc, log.log, { requiredCore: 'esp8266:esp8266' });
     expect(installs(cli).map((call) => call.split(' ').slice(2).join(' '))).toEqual([
       'core install esp32:esp32',
       'core install esp8266:esp8266',
@@ -118,10 +122,10 @@ describe('installMissingTools', () => {
   it('from a bundle lacking ESP32 while AVR is required: ESP32 skipped, AVR installed, returns', async () => {
     serverBundle(['arduino:avr@1.8.6']);
     const { tc } = setup('server');
-    const cli = statefulCli(tc.managedCliPath);
+    const cli = statefulCli(tc.paths.managedCliPath);
     preinstall(tc, [], LIBS);
     const log = collectLog();
-    await tc.installMissingTools(log.log, { requiredCore: 'arduino:avr' });
+    await installMissingTools(tc, log.log, { requiredCore: 'arduino:avr' });
     expect(log.text()).toContain(
       'Ядро esp32:esp32 в наборе отсутствует — устройства на нём прошить не получится. В наборе на сервере нет ядра ESP32 — обратитесь к администратору сервера или выберите источник «Напрямую».',
     );
@@ -133,10 +137,10 @@ describe('installMissingTools', () => {
   it('a preparation with that bundle ends with ok true and the partial message', async () => {
     serverBundle(['arduino:avr']);
     const { tc } = setup('server');
-    statefulCli(tc.managedCliPath);
+    statefulCli(tc.paths.managedCliPath);
     preinstall(tc, [], LIBS);
     const events: JobEvent[] = [];
-    const status = await tc.prepare((event) => events.push(event));
+    const status = await prepareToolchain(tc, (event) => events.push(event));
     expect(status.ready).toBe(false);
     expect(events.at(-1)).toMatchObject({ type: 'done', jobId: 'toolchain', ok: true, cancelled: false, message: 'Часть инструментов установить не удалось' });
     expect(events.every((event) => event.jobId === 'toolchain' && ['log', 'progress', 'done'].includes(event.type))).toBe(true);
@@ -145,12 +149,12 @@ describe('installMissingTools', () => {
   it('from a bundle lacking the required core fails before any core is installed', async () => {
     serverBundle(['arduino:avr', 'esp32:esp32']);
     const { tc } = setup('server');
-    const cli = statefulCli(tc.managedCliPath);
+    const cli = statefulCli(tc.paths.managedCliPath);
     const log = collectLog();
     const message =
       'Ядро esp8266:esp8266 отсутствует в наборе на сервере. В наборе на сервере нет ядра ESP8266 — обратитесь к администратору сервера ' +
       'или выберите источник «Напрямую». Либо выберите в настройках источник «Напрямую», если есть доступ к 127.0.0.1:9.';
-    await expect(tc.installMissingTools(log.log, { requiredCore: 'esp8266:esp8266' })).rejects.toThrow(message);
+    await expect(installMissingTools(tc, log.log, { requiredCore: 'esp8266:esp8266' })).rejects.toThrow(message);
     expect(log.lines.at(-1)).toEqual({ line: message, stream: 'stderr' });
     expect(installs(cli)).toEqual([]);
   });
@@ -177,36 +181,36 @@ describe('installMissingTools', () => {
     ['no known cause', 'direct', 'exit 1', ' Проверьте доступ к интернету и повторите.'],
   ] as const)('a failed core install: %s', async (_name, source, body, reason) => {
     const { tc } = setup(source);
-    statefulCli(tc.managedCliPath, { 'core install *': `    ${body}` });
+    statefulCli(tc.paths.managedCliPath, { 'core install *': `    ${body}` });
     preinstall(tc, ['esp32:esp32'], LIBS);
-    const failure = tc.installMissingTools(() => undefined);
+    const failure = installMissingTools(tc, () => undefined);
     await expect(failure).rejects.toThrow(`Не удалось установить ядро arduino:avr.${reason}`);
   });
 
   it('a core the server bundle lists without its id prefix is named as missing from the bundle', async () => {
     serverBundle(['arduino:avr']);
     const { tc } = setup('server');
-    statefulCli(tc.managedCliPath, { 'core install *': '    exit 1' });
+    statefulCli(tc.paths.managedCliPath, { 'core install *': '    exit 1' });
     preinstall(tc, ['arduino:avr'], LIBS);
     // The required core is in the plan only because the test bundle lists it under another spelling.
     routes['/api/desktop/toolchain'] = [200, JSON.stringify({ available: true, packages: ['arduino:avr', 'esp32:esp32@3'] })];
-    tc.invalidateStatus();
-    await expect(tc.installMissingTools(() => undefined)).rejects.toThrow('Не удалось установить ядро esp32:esp32. Проверьте доступ к интернету и повторите.');
+    invalidateStatus(tc);
+    await expect(installMissingTools(tc, () => undefined)).rejects.toThrow('Не удалось установить ядро esp32:esp32. Проверьте доступ к интернету и повторите.');
   });
 
   it('falls back to the bundle ZIP listed under a longer name', async () => {
     serverBundle(['arduino:avr', 'esp32:esp32'], [{ name: 'DHT sensor library for ESPx and AVR', version: '1.4.6', file: 'dht.zip' }]);
     routes['/toolchain/files/dht.zip'] = [200, 'DHT sensor library'];
     const { tc } = setup('direct');
-    const cli = statefulCli(tc.managedCliPath, {
+    const cli = statefulCli(tc.paths.managedCliPath, {
       'lib install DHT*': '    echo "Error: library not found" >&2; exit 1',
     });
     preinstall(tc, ['arduino:avr', 'esp32:esp32'], ['Adafruit Unified Sensor']);
     const log = collectLog();
-    await tc.installMissingTools(log.log);
-    const archive = path.join(tc.workDir, 'libraries', 'dht.zip');
+    await installMissingTools(tc, log.log);
+    const archive = path.join(tc.paths.workDir, 'libraries', 'dht.zip');
     expect(fs.readFileSync(archive, 'utf8')).toBe('DHT sensor library');
-    expect(fakeCliCalls(cli).at(-4)).toBe(`--config-file ${tc.configFilePath} lib install --zip-path ${archive}`);
+    expect(fakeCliCalls(cli).at(-4)).toBe(`--config-file ${tc.paths.configFilePath} lib install --zip-path ${archive}`);
     expect(log.text()).toEqual(
       expect.arrayContaining([
         'Индекс библиотек не сработал: Error: library not found — пробую ZIP из набора.',
@@ -223,30 +227,30 @@ describe('installMissingTools', () => {
   ])('a library the index cannot install, with %s, fails', async (_name, libraries, message) => {
     serverBundle(['arduino:avr', 'esp32:esp32'], libraries);
     const { tc } = setup('direct');
-    statefulCli(tc.managedCliPath, { 'lib install DHT*': '    echo "Error: library not found" >&2; exit 1' });
+    statefulCli(tc.paths.managedCliPath, { 'lib install DHT*': '    echo "Error: library not found" >&2; exit 1' });
     preinstall(tc, ['arduino:avr', 'esp32:esp32'], ['Adafruit Unified Sensor']);
-    await expect(tc.installMissingTools(() => undefined)).rejects.toThrow(message);
+    await expect(installMissingTools(tc, () => undefined)).rejects.toThrow(message);
   });
 
   it('a broken ZIP fails with its detail', async () => {
     serverBundle(['arduino:avr', 'esp32:esp32'], [{ name: 'DHT sensor library', file: 'dht.zip' }]);
     routes['/toolchain/files/dht.zip'] = [200, 'zip'];
     const { tc } = setup('direct');
-    statefulCli(tc.managedCliPath, {
+    statefulCli(tc.paths.managedCliPath, {
       'lib install --zip-path *': '    echo "Error: invalid archive" >&2; exit 1',
       'lib install DHT*': '    exit 1',
     });
     preinstall(tc, ['arduino:avr', 'esp32:esp32'], ['Adafruit Unified Sensor']);
-    await expect(tc.installMissingTools(() => undefined)).rejects.toThrow(
+    await expect(installMissingTools(tc, () => undefined)).rejects.toThrow(
       'Не удалось установить библиотеку «DHT sensor library» из ZIP: Error: invalid archive. Архив повреждён или скачан не полностью.',
     );
   });
 
   it('fails when an installation reported success but the tools are still missing', async () => {
     const { tc } = setup('direct');
-    statefulCli(tc.managedCliPath, { 'core install *': '    echo "done"' });
+    statefulCli(tc.paths.managedCliPath, { 'core install *': '    echo "done"' });
     preinstall(tc, ['arduino:avr'], LIBS);
-    await expect(tc.installMissingTools(() => undefined, { requiredCore: 'esp8266:esp8266' })).rejects.toThrow(
+    await expect(installMissingTools(tc, () => undefined, { requiredCore: 'esp8266:esp8266' })).rejects.toThrow(
       'Установка завершилась, но инструменты всё ещё не готовы: ядро ESP32 (esp32:esp32), ядро ESP8266 (esp8266:esp8266). Проверьте журнал установки выше.',
     );
   });

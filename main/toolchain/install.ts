@@ -6,12 +6,16 @@ import path from 'node:path';
 import type { BundleInfo, ToolchainStatus } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { ensurePrivateDir } from '../core/private-dir.js';
+import { assertBundleFilesAreServed, assertBundleHasCoreTools, assertBundleSupportsHost, fetchFromServer, syncIndexes } from './bundle.js';
 import { coreHint, hostSystemKeys, planCoreInstall, systemMismatchMessage } from './bundle-rules.js';
-import { arduinoDownloadHost, type ByteProgress, type ToolchainLog } from './context.js';
+import { runCli } from './cli.js';
+import { arduinoDownloadHost, type ByteProgress, type ToolchainContext, type ToolchainLog } from './context.js';
 import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
 import { ToolchainError } from './errors.js';
 import { failureDetail, withDetail } from './listings.js';
-import type { Toolchain } from './toolchain.js';
+import { getBundleInfo } from './manifest.js';
+import { ensureEspPythonShim } from './repairs.js';
+import { getStatus, invalidateStatus } from './status.js';
 
 export const CORE_INSTALL_TIMEOUT_MS = 60 * 60_000;
 export const LIB_INSTALL_TIMEOUT_MS = 10 * 60_000;
@@ -36,14 +40,14 @@ function inCoreOrder(coreIds: readonly string[]): string[] {
 }
 
 function coreFailureReason(
-  tc: Toolchain,
+  context: ToolchainContext,
   coreId: string,
   lines: readonly string[],
   source: 'direct' | 'server',
   manifest: BundleInfo | null,
 ): string {
   if (NOT_FOR_THIS_OS.test(lines.join('\n'))) {
-    return ` ${systemMismatchMessage(manifest, hostSystemKeys(tc.context.os, tc.context.arch))}`;
+    return ` ${systemMismatchMessage(manifest, hostSystemKeys(context.os, context.arch))}`;
   }
   if (source === 'server' && !(manifest?.packages ?? []).some((entry) => entry.startsWith(coreId))) {
     return ' В наборе на сервере этого ядра нет — обратитесь к администратору сервера или выберите источник «Напрямую».';
@@ -54,7 +58,7 @@ function coreFailureReason(
 }
 
 async function installCore(
-  tc: Toolchain,
+  context: ToolchainContext,
   coreId: string,
   log: ToolchainLog,
   source: 'direct' | 'server',
@@ -62,7 +66,7 @@ async function installCore(
 ): Promise<void> {
   log(`Устанавливаю ядро ${coreId} — это большой архив, может занять несколько минут…`, 'info');
   const lines: string[] = [];
-  const result = await tc.runCli(['core', 'install', coreId], {
+  const result = await runCli(context, ['core', 'install', coreId], {
     timeoutMs: CORE_INSTALL_TIMEOUT_MS,
     onLine: (line, stream) => {
       lines.push(line);
@@ -70,7 +74,7 @@ async function installCore(
     },
   });
   if (result.code !== 0) {
-    throw new ToolchainError(`Не удалось установить ядро ${coreId}.${coreFailureReason(tc, coreId, lines, source, manifest)}`);
+    throw new ToolchainError(`Не удалось установить ядро ${coreId}.${coreFailureReason(context, coreId, lines, source, manifest)}`);
   }
   log(`Ядро ${coreId} установлено.`, 'info');
 }
@@ -80,22 +84,22 @@ function findBundleLibrary(manifest: BundleInfo | null, name: string) {
   return manifest?.libraries.find((library) => library.name.toLowerCase().includes(wanted)) ?? null;
 }
 
-async function installLibrary(tc: Toolchain, name: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<void> {
+async function installLibrary(context: ToolchainContext, name: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<void> {
   log(`Устанавливаю библиотеку «${name}»…`, 'info');
-  const fromIndex = await tc.runCli(['lib', 'install', name], { timeoutMs: LIB_INSTALL_TIMEOUT_MS, onLine: log });
+  const fromIndex = await runCli(context, ['lib', 'install', name], { timeoutMs: LIB_INSTALL_TIMEOUT_MS, onLine: log });
   if (fromIndex.code === 0) {
     log(`Библиотека «${name}» установлена.`, 'info');
     return;
   }
   const detail = failureDetail(fromIndex);
   log(`Индекс библиотек не сработал${withDetail(detail, ': ')} — пробую ZIP из набора.`, 'info');
-  if (!findBundleLibrary(await tc.getBundleInfo(), name)) {
+  if (!findBundleLibrary(await getBundleInfo(context), name)) {
     throw new ToolchainError(`Не удалось установить библиотеку «${name}»${withDetail(detail, ': ')}. Подробности в журнале выше.`);
   }
-  const archive = await tc.bundleLibraryFile(name, log, onProgress);
+  const archive = await bundleLibraryFile(context, name, log, onProgress);
   if (!archive) throw new ToolchainError(`Не удалось установить библиотеку «${name}»: нет ни индекса, ни ZIP в наборе.`);
   log(`Ставлю «${name}» из ZIP набора…`, 'info');
-  const fromZip = await tc.runCli(['lib', 'install', '--zip-path', archive], { timeoutMs: LIB_ZIP_INSTALL_TIMEOUT_MS, onLine: log });
+  const fromZip = await runCli(context, ['lib', 'install', '--zip-path', archive], { timeoutMs: LIB_ZIP_INSTALL_TIMEOUT_MS, onLine: log });
   if (fromZip.code !== 0) {
     throw new ToolchainError(
       `Не удалось установить библиотеку «${name}» из ZIP${withDetail(failureDetail(fromZip), ': ')}. Архив повреждён или скачан не полностью.`,
@@ -105,28 +109,28 @@ async function installLibrary(tc: Toolchain, name: string, log: ToolchainLog, on
 }
 
 export async function bundleLibraryFile(
-  tc: Toolchain,
+  context: ToolchainContext,
   name: string,
   log: ToolchainLog,
   onProgress?: ByteProgress,
 ): Promise<string | null> {
-  const library = findBundleLibrary(await tc.getBundleInfo(), name);
+  const library = findBundleLibrary(await getBundleInfo(context), name);
   if (!library?.file) return null;
-  const bytes = await tc.fetchFromServer(`/toolchain/files/${encodeURIComponent(library.file)}`, log, onProgress, library.file);
-  ensurePrivateDir(tc.workDir);
-  const dir = path.join(tc.workDir, 'libraries');
+  const bytes = await fetchFromServer(context, `/toolchain/files/${encodeURIComponent(library.file)}`, log, onProgress, library.file);
+  ensurePrivateDir(context.paths.workDir);
+  const dir = path.join(context.paths.workDir, 'libraries');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, library.file);
   writeFileAtomic(file, bytes);
   return file;
 }
 
-export async function installMissingTools(tc: Toolchain, log: ToolchainLog, options: InstallOptions = {}): Promise<void> {
+export async function installMissingTools(context: ToolchainContext, log: ToolchainLog, options: InstallOptions = {}): Promise<void> {
   const requiredCore = options.requiredCore || null;
   const { onProgress } = options;
-  await tc.ensureEspPythonShim(log);
+  await ensureEspPythonShim(context, log);
 
-  const before = await tc.getStatus(true);
+  const before = await getStatus(context, true);
   if (before.checkError) {
     throw new ToolchainError(
       `Не удалось проверить инструменты сборки: ${before.checkError}. Установка не начата, чтобы не скачивать ` +
@@ -138,21 +142,21 @@ export async function installMissingTools(tc: Toolchain, log: ToolchainLog, opti
     return;
   }
 
-  const source = await tc.syncIndexes(log, onProgress);
-  const manifest = await tc.getBundleInfo();
+  const source = await syncIndexes(context, log, onProgress);
+  const manifest = await getBundleInfo(context);
   const needed = inCoreOrder([...new Set([...REQUIRED_CORES, ...(requiredCore ? [requiredCore] : [])])]);
   let cores = needed.filter((id) => !isInstalled(before, id));
   const skipped: string[] = [];
 
   if (source === 'server') {
-    tc.assertBundleSupportsHost(manifest, log);
-    tc.assertBundleHasCoreTools(cores, log);
-    await tc.assertBundleFilesAreServed(cores, log);
+    assertBundleSupportsHost(context, manifest, log);
+    assertBundleHasCoreTools(context, cores, log);
+    await assertBundleFilesAreServed(context, cores, log);
     const plan = planCoreInstall(manifest?.packages ?? [], cores, requiredCore);
     if (plan.fatal) {
       const message =
         `Ядро ${plan.fatal} отсутствует в наборе на сервере.${coreHint(plan.fatal)}` +
-        ` Либо выберите в настройках источник «Напрямую», если есть доступ к ${arduinoDownloadHost(tc.context)}.`;
+        ` Либо выберите в настройках источник «Напрямую», если есть доступ к ${arduinoDownloadHost(context)}.`;
       log(message, 'stderr');
       throw new ToolchainError(message);
     }
@@ -163,13 +167,13 @@ export async function installMissingTools(tc: Toolchain, log: ToolchainLog, opti
     cores = plan.install;
   }
 
-  for (const coreId of cores) await installCore(tc, coreId, log, source, manifest);
+  for (const coreId of cores) await installCore(context, coreId, log, source, manifest);
   for (const name of REQUIRED_LIBRARIES) {
-    if (!before.libraries.find((library) => library.name === name)?.installed) await installLibrary(tc, name, log, onProgress);
+    if (!before.libraries.find((library) => library.name === name)?.installed) await installLibrary(context, name, log, onProgress);
   }
 
-  tc.invalidateStatus();
-  const after = await tc.getStatus(true);
+  invalidateStatus(context);
+  const after = await getStatus(context, true);
   if (after.checkError) throw new ToolchainError(`Инструменты установлены, но проверить их не удалось: ${after.checkError}.`);
   const skippedTitles = skipped.map(coreTitle);
   const still = after.missing.filter((item) => !skippedTitles.includes(item));

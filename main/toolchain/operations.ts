@@ -2,8 +2,12 @@
 // which needs the installed AVR compiler's generation.
 import type { FirmwareBundle, JobEvent } from '../../bridge/types.js';
 import { BridgeCallError, type GroupHandlers, type OperationRegistry } from '../core/registry.js';
+import { avrToolchainForHost } from './avr.js';
+import { resolveCli, runCli } from './cli.js';
+import type { ToolchainContext } from './context.js';
 import { listPorts, serialDiagnostics, systemPortDeps, type PortDeps } from './ports.js';
-import type { Toolchain } from './toolchain.js';
+import { prepareToolchain } from './prepare.js';
+import { getStatus } from './status.js';
 
 /** The part of the service client these operations use. */
 export interface FirmwareSource {
@@ -14,26 +18,27 @@ export interface FirmwareSource {
 }
 
 export interface ToolchainOperationDeps {
-  toolchain: Toolchain;
+  /** The toolchain's context. */
+  toolchain: ToolchainContext;
   api: FirmwareSource;
   sendJobEvent: (event: JobEvent) => void;
 }
 
-function portDeps(toolchain: Toolchain): PortDeps {
+function portDeps(toolchain: ToolchainContext): PortDeps {
   return {
     ...systemPortDeps({
-      resolveCli: () => toolchain.resolveCli(),
-      runCli: (args, options) => toolchain.runCli(args, options),
+      resolveCli: () => resolveCli(toolchain),
+      runCli: (args, options) => runCli(toolchain, args, options),
     }),
-    os: toolchain.context.os,
+    os: toolchain.os,
   };
 }
 
 export function registerToolchainOperations(registry: OperationRegistry, deps: ToolchainOperationDeps): void {
   const { toolchain, sendJobEvent } = deps;
   registry.register('toolchain', {
-    status: ([force]) => toolchain.getStatus(force === true),
-    prepare: () => toolchain.prepare(sendJobEvent),
+    status: ([force]) => getStatus(toolchain, force === true),
+    prepare: () => prepareToolchain(toolchain, sendJobEvent),
     ports: () => listPorts(portDeps(toolchain)),
     serialDiagnostics: () => serialDiagnostics(portDeps(toolchain)),
   });
@@ -56,7 +61,7 @@ export function firmwareOperation(deps: Pick<ToolchainOperationDeps, 'toolchain'
       return api.firmware(deviceId, {
         serverUrl,
         ...(devicePort != null ? { devicePort } : {}),
-        avrToolchain: await toolchain.avrToolchainForHost(),
+        avrToolchain: await avrToolchainForHost(toolchain),
       });
     },
   };

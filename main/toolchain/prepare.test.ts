@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
+import { prepareToolchain } from './prepare.js';
 import { CLI_SILENT_MESSAGE } from './status.js';
 
 let github: TestServer;
@@ -16,7 +17,7 @@ function preparing() {
   const made = testToolchain({ hosts: { githubApi: github.url, githubDownload: github.url } });
   made.settings.current.toolchainSource = 'direct';
   const events: JobEvent[] = [];
-  return { ...made, events, run: () => made.tc.prepare((event) => events.push(event)) };
+  return { ...made, events, run: () => prepareToolchain(made.tc, (event) => events.push(event)) };
 }
 
 const logs = (events: JobEvent[]) => events.flatMap((event) => (event.type === 'log' ? [[event.stream, event.line]] : []));
@@ -41,7 +42,7 @@ describe('the preparation job', () => {
   it('with a CLI that does not answer, installs nothing and fails with the check error', async () => {
     const { run, events, tc } = preparing();
     const asked = github.requests.length;
-    writeFakeCli(tc.managedCliPath, { 'version --format json': '    exit 1' });
+    writeFakeCli(tc.paths.managedCliPath, { 'version --format json': '    exit 1' });
     const failure = `Не удалось проверить инструменты сборки: ${CLI_SILENT_MESSAGE}. Установка не начата, чтобы не скачивать заведомо лишнее. Проверьте, что arduino-cli запускается, и повторите проверку.`;
     await expect(run()).rejects.toThrow(failure);
     expect(logs(events)).toEqual([['info', `Ошибка: ${failure}`]]);

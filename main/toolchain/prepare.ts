@@ -1,19 +1,20 @@
 // The toolchain preparation started from the settings: downloads the CLI if
 // needed, installs what is missing and reports as the job "toolchain".
 import type { JobEvent, ToolchainStatus } from '../../bridge/types.js';
-import { jobLogStream, type ByteProgress, type ToolchainLog } from './context.js';
+import { jobLogStream, type ByteProgress, type ToolchainContext, type ToolchainLog } from './context.js';
 import { errorMessage } from './errors.js';
 import { ToolchainProgressTracker } from './progress.js';
-import type { Toolchain } from './toolchain.js';
+import { ensureReady, toolchainSteps } from './ready.js';
+import { getStatus } from './status.js';
 
 export const TOOLCHAIN_JOB_ID = 'toolchain';
 export const PREPARE_READY_MESSAGE = 'Инструменты готовы: можно собирать и заливать прошивку';
 export const PREPARE_PARTIAL_MESSAGE = 'Часть инструментов установить не удалось';
 
-export async function prepareToolchain(tc: Toolchain, sendJobEvent: (event: JobEvent) => void): Promise<ToolchainStatus> {
+export async function prepareToolchain(context: ToolchainContext, sendJobEvent: (event: JobEvent) => void): Promise<ToolchainStatus> {
   const jobId = TOOLCHAIN_JOB_ID;
-  const startedAt = tc.context.now();
-  const tracker = new ToolchainProgressTracker(tc.context.now);
+  const startedAt = context.now();
+  const tracker = new ToolchainProgressTracker(context.now);
   const progress = (update: { percent: number | null; detail: string }): void =>
     sendJobEvent({ type: 'progress', jobId, phase: 'tools', percent: update.percent, detail: update.detail });
   const log: ToolchainLog = (line, stream) => {
@@ -23,11 +24,11 @@ export async function prepareToolchain(tc: Toolchain, sendJobEvent: (event: JobE
   };
   const onProgress: ByteProgress = (received, total, label) => progress(tracker.update(received, total, label));
   const done = (ok: boolean, message: string): void =>
-    sendJobEvent({ type: 'done', jobId, ok, cancelled: false, message, durationMs: tc.context.now() - startedAt });
+    sendJobEvent({ type: 'done', jobId, ok, cancelled: false, message, durationMs: context.now() - startedAt });
 
   try {
-    await tc.ensureReady(log, { onProgress });
-    const status = await tc.getStatus(true);
+    await ensureReady(toolchainSteps(context), log, { onProgress });
+    const status = await getStatus(context, true);
     done(true, status.ready ? PREPARE_READY_MESSAGE : PREPARE_PARTIAL_MESSAGE);
     return status;
   } catch (error) {

@@ -1,8 +1,12 @@
 // "Make it ready": the one sequence that completes the toolchain, used by the
 // preparation job and by every flash job, and the host repairs before a build.
 import type { ToolchainStatus } from '../../bridge/types.js';
-import type { ByteProgress, ToolchainLog } from './context.js';
-import type { InstallOptions } from './install.js';
+import { resolveCli } from './cli.js';
+import type { ByteProgress, ToolchainContext, ToolchainLog } from './context.js';
+import { downloadCli } from './download.js';
+import { installMissingTools, type InstallOptions } from './install.js';
+import { ensureAvrdudeArm64, ensureEspCompilerArm64, ensureEspPythonShim, ensureToolSymlinks } from './repairs.js';
+import { getStatus } from './status.js';
 
 /** The part of a status the callers of `ensureReady` look at. */
 export type ReadyStatus = Pick<ToolchainStatus, 'cliVersion' | 'cliPath' | 'cores' | 'ready' | 'checkError' | 'missing'>;
@@ -45,6 +49,20 @@ export interface RepairSteps {
   ensureAvrdudeArm64(log: ToolchainLog): Promise<unknown>;
   ensureEspPythonShim(log: ToolchainLog): Promise<unknown>;
   ensureEspCompilerArm64(log: ToolchainLog): Promise<unknown>;
+}
+
+/** The steps of both sequences as the toolchain's modules take them; a flash job's tests script their own. */
+export function toolchainSteps(context: ToolchainContext): ReadySteps & RepairSteps {
+  return {
+    resolveCli: () => resolveCli(context),
+    downloadCli: (log, onProgress) => downloadCli(context, log, onProgress),
+    getStatus: (force) => getStatus(context, force),
+    installMissingTools: (log, options) => installMissingTools(context, log, options),
+    ensureToolSymlinks: () => ensureToolSymlinks(context),
+    ensureAvrdudeArm64: (log) => ensureAvrdudeArm64(context, log),
+    ensureEspPythonShim: (log) => ensureEspPythonShim(context, log),
+    ensureEspCompilerArm64: (log) => ensureEspCompilerArm64(context, log),
+  };
 }
 
 /** The host repairs before a compilation: links and avrdude always, the ESP8266 Python and compiler for a gateway. */

@@ -3,7 +3,15 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectLog, makeTempDir, startServer, tarGz, testToolchain, type TestServer } from '../../test/support/toolchain-kit.js';
-import { ESP_COMPILER_ARM64_PATH, shellDoubleQuoted } from './repairs.js';
+import type { ToolchainContext } from './context.js';
+import {
+  ensureAvrdudeArm64,
+  ensureEspCompilerArm64,
+  ensureEspPythonShim,
+  ensureToolSymlinks,
+  ESP_COMPILER_ARM64_PATH,
+  shellDoubleQuoted,
+} from './repairs.js';
 
 const RUNS = '#!/bin/sh\nexit 1\n';
 const RUNS_OK = '#!/bin/sh\necho ok\n';
@@ -17,7 +25,7 @@ function write(file: string, content: string, mode = 0o755): string {
 }
 
 const mac = () => testToolchain({ os: 'darwin', arch: 'arm64' });
-const packages = (tc: { cliDirs: { data: string } }, ...parts: string[]) => path.join(tc.cliDirs.data, 'packages', ...parts);
+const packages = (tc: ToolchainContext, ...parts: string[]) => path.join(tc.paths.cliDirs.data, 'packages', ...parts);
 
 describe('ensureToolSymlinks', () => {
   it('replaces an absolute link by a relative one when the neighbour exists, and leaves the rest', async () => {
@@ -36,7 +44,7 @@ describe('ensureToolSymlinks', () => {
     write(path.join(shallow, 'tool'), RUNS);
     fs.symlinkSync('/elsewhere/tool', path.join(shallow, 'deep-enough'));
 
-    await tc.ensureToolSymlinks();
+    await ensureToolSymlinks(tc);
     expect(fs.readlinkSync(path.join(bin, 'gcc'))).toBe('xtensa-gcc');
     expect(fs.readFileSync(path.join(bin, 'gcc'), 'utf8')).toBe(RUNS);
     expect(fs.readlinkSync(path.join(bin, 'no-neighbour'))).toBe('/build/machine/bin/absent');
@@ -47,7 +55,7 @@ describe('ensureToolSymlinks', () => {
   });
 
   it('does nothing without a packages directory', async () => {
-    await expect(testToolchain().tc.ensureToolSymlinks()).resolves.toBeUndefined();
+    await expect(ensureToolSymlinks(testToolchain().tc)).resolves.toBeUndefined();
   });
 });
 
@@ -58,9 +66,9 @@ describe('the ARM64 macOS repairs elsewhere', () => {
     const python = write(packages(tc, 'esp8266', 'tools', 'python3', '3.7', 'python3'), CANNOT_START, 0o644);
     const gpp = write(packages(tc, 'esp8266', 'tools', 'xtensa-lx106-elf-gcc', '3.1', 'bin', 'xtensa-lx106-elf-g++'), CANNOT_START, 0o644);
     const log = collectLog();
-    await tc.ensureAvrdudeArm64(log.log);
-    await tc.ensureEspPythonShim(log.log);
-    await tc.ensureEspCompilerArm64(log.log);
+    await ensureAvrdudeArm64(tc, log.log);
+    await ensureEspPythonShim(tc, log.log);
+    await ensureEspCompilerArm64(tc, log.log);
     for (const file of [avrdude, python, gpp]) expect(fs.readFileSync(file, 'utf8')).toBe(CANNOT_START);
     expect(log.lines).toEqual([]);
   });
@@ -84,7 +92,7 @@ describe('ensureAvrdudeArm64', () => {
     const broken = packages(tc, 'arduino', 'tools', 'avrdude', '6.3.0');
     write(path.join(broken, 'bin', 'avrdude'), CANNOT_START, 0o644);
     const log = collectLog();
-    await tc.ensureAvrdudeArm64(log.log);
+    await ensureAvrdudeArm64(tc, log.log);
     expect(fs.readFileSync(path.join(working, 'bin', 'avrdude'), 'utf8')).toBe(RUNS);
     expect(fs.readFileSync(path.join(working, 'etc', 'avrdude.conf'), 'utf8')).toBe('shipped conf');
     expect(fs.readFileSync(path.join(broken, 'bin', 'avrdude'), 'utf8')).toBe(RUNS);
@@ -100,7 +108,7 @@ describe('ensureAvrdudeArm64', () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', systemTools: { avrdude: [path.join(systemDir, 'absent'), system] } });
     const program = write(packages(tc, 'arduino', 'tools', 'avrdude', '6.3.0', 'bin', 'avrdude'), CANNOT_START, 0o644);
     const log = collectLog();
-    await tc.ensureAvrdudeArm64(log.log);
+    await ensureAvrdudeArm64(tc, log.log);
     expect(fs.readlinkSync(program)).toBe(system);
     expect(log.text()).toEqual([`avrdude переключён на нативный: ${system}`]);
   });
@@ -108,19 +116,19 @@ describe('ensureAvrdudeArm64', () => {
   it('stops when there is neither a shipped nor a system avrdude', async () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', systemTools: { avrdude: [] } });
     const program = write(packages(tc, 'arduino', 'tools', 'avrdude', '6.3.0', 'bin', 'avrdude'), CANNOT_START, 0o644);
-    await tc.ensureAvrdudeArm64(() => undefined);
+    await ensureAvrdudeArm64(tc, () => undefined);
     expect(fs.readFileSync(program, 'utf8')).toBe(CANNOT_START);
   });
 });
 
 describe('ensureEspPythonShim', () => {
-  const pythonOf = (tc: { cliDirs: { data: string } }) => packages(tc, 'esp8266', 'tools', 'python3', '3.7.2-post1', 'python3');
+  const pythonOf = (tc: ToolchainContext) => packages(tc, 'esp8266', 'tools', 'python3', '3.7.2-post1', 'python3');
 
   it('leaves a python3 that already is a script, even one that does not run', async () => {
     const { tc } = mac();
     const script = '#!/nowhere/python\n';
     write(pythonOf(tc), script);
-    await tc.ensureEspPythonShim(() => undefined);
+    await ensureEspPythonShim(tc, () => undefined);
     expect(fs.readFileSync(pythonOf(tc), 'utf8')).toBe(script);
     expect(fs.existsSync(`${pythonOf(tc)}.x86`)).toBe(false);
   });
@@ -135,12 +143,12 @@ describe('ensureEspPythonShim', () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', systemTools: { python3: systemPython } });
     write(pythonOf(tc), CANNOT_START, 0o644);
     const log = collectLog();
-    await tc.ensureEspPythonShim(log.log);
-    const envPython = path.join(tc.context.userData, 'esp-python', 'bin', 'python3');
+    await ensureEspPythonShim(tc, log.log);
+    const envPython = path.join(tc.userData, 'esp-python', 'bin', 'python3');
     expect(fs.readFileSync(pythonOf(tc), 'utf8')).toBe(`#!/bin/sh\nexec "${envPython}" "$@"\n`);
     expect(fs.statSync(pythonOf(tc)).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(`${pythonOf(tc)}.x86`, 'utf8')).toBe(CANNOT_START);
-    expect(fs.readFileSync(path.join(tc.context.userData, 'esp-python', 'pip.args'), 'utf8')).toBe(
+    expect(fs.readFileSync(path.join(tc.userData, 'esp-python', 'pip.args'), 'utf8')).toBe(
       'install --disable-pip-version-check pyserial\n',
     );
     expect(log.text()).toEqual(['Готовлю Python для ESP8266 (Apple Silicon)…', 'Python ESP8266 переключён на arm64.']);
@@ -150,7 +158,7 @@ describe('ensureEspPythonShim', () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', systemTools: { python3: '/nowhere/python3' } });
     const python = write(pythonOf(tc), RUNS_OK);
     fs.writeFileSync(python, '\x00\x01binary that runs?');
-    await tc.ensureEspPythonShim(() => undefined);
+    await ensureEspPythonShim(tc, () => undefined);
     expect(fs.existsSync(`${python}.x86`)).toBe(false);
   });
 });
@@ -178,7 +186,7 @@ describe('ensureEspCompilerArm64', () => {
   });
   afterAll(() => server.close());
 
-  const versionDirOf = (tc: { cliDirs: { data: string } }) => packages(tc, 'esp8266', 'tools', 'xtensa-lx106-elf-gcc', '3.1.0-gcc10.3-e5f9fec');
+  const versionDirOf = (tc: ToolchainContext) => packages(tc, 'esp8266', 'tools', 'xtensa-lx106-elf-gcc', '3.1.0-gcc10.3-e5f9fec');
 
   it('copies what the archive unpacked to over a compiler that fails', async () => {
     archive = tarGz([
@@ -190,16 +198,16 @@ describe('ensureEspCompilerArm64', () => {
     // Executable but failing, as an x86 build does under a missing Rosetta; cp keeps the file's mode.
     write(path.join(versionDir, 'bin', 'xtensa-lx106-elf-g++'), RUNS);
     const log = collectLog();
-    await tc.ensureEspCompilerArm64(log.log);
+    await ensureEspCompilerArm64(tc, log.log);
     expect(fs.readFileSync(path.join(versionDir, 'bin', 'xtensa-lx106-elf-g++'), 'utf8')).toBe(RUNS_OK);
     expect(fs.existsSync(path.join(versionDir, 'libexec', 'gcc', 'xtensa-lx106-elf', '10.3.0', 'liblto_plugin.so'))).toBe(true);
     expect(fs.existsSync(path.join(versionDir, 'unpack'))).toBe(false);
-    expect(fs.readdirSync(tc.context.tempDir).filter((name) => name.startsWith('tavu-xtensa-'))).toEqual([]);
+    expect(fs.readdirSync(tc.tempDir).filter((name) => name.startsWith('tavu-xtensa-'))).toEqual([]);
     expect(log.text()).toEqual(['Скачиваю arm64-компилятор ESP8266…', 'Компилятор ESP8266 переключён на arm64.']);
 
     // Repaired: a second run finds the compiler fine and downloads nothing.
     const requests = server.requests.length;
-    await tc.ensureEspCompilerArm64(log.log);
+    await ensureEspCompilerArm64(tc, log.log);
     expect(server.requests.length).toBe(requests);
   });
 
@@ -208,8 +216,8 @@ describe('ensureEspCompilerArm64', () => {
     const { tc } = testToolchain({ os: 'darwin', arch: 'arm64', hosts: { githubDownload: server.url } });
     write(path.join(versionDirOf(tc), 'bin', 'xtensa-lx106-elf-g++'), CANNOT_START, 0o644);
     const log = collectLog();
-    await tc.ensureEspCompilerArm64(log.log);
+    await ensureEspCompilerArm64(tc, log.log);
     expect(log.lines.at(-1)).toEqual({ line: 'Не удалось подготовить arm64-компилятор ESP8266: HTTP 404', stream: 'stderr' });
-    expect(fs.readdirSync(tc.context.tempDir)).toEqual([]);
+    expect(fs.readdirSync(tc.tempDir)).toEqual([]);
   });
 });

@@ -6,10 +6,9 @@ import { run } from '../core/runner.js';
 import { TimeLimit } from '../core/time-limit.js';
 import { transportReason } from '../service/api-client.js';
 import { extractTarGz } from './archive.js';
-import { isArm64Mac, type ToolchainLog } from './context.js';
+import { isArm64Mac, type ToolchainContext, type ToolchainLog } from './context.js';
 import { errorMessage, ToolchainError } from './errors.js';
 import { removeQuietly } from './files.js';
-import type { Toolchain } from './toolchain.js';
 import { readBody } from './transfer.js';
 
 const SYMLINK_DEPTH = 8;
@@ -37,8 +36,8 @@ function isFile(file: string): boolean {
   }
 }
 
-function packagesDir(tc: Toolchain, ...parts: string[]): string {
-  return path.join(tc.cliDirs.data, 'packages', ...parts);
+function packagesDir(context: ToolchainContext, ...parts: string[]): string {
+  return path.join(context.paths.cliDirs.data, 'packages', ...parts);
 }
 
 /** Replaces one absolute link by a relative link to its neighbour of the same name, if there is one. */
@@ -66,23 +65,23 @@ function relinkTree(dir: string, depth: number): void {
   }
 }
 
-export async function ensureToolSymlinks(tc: Toolchain): Promise<void> {
-  relinkTree(packagesDir(tc), 0);
+export async function ensureToolSymlinks(context: ToolchainContext): Promise<void> {
+  relinkTree(packagesDir(context), 0);
 }
 
 /** Starts and ends with some exit code: an ARM64-incompatible binary fails to start. */
-async function runs(tc: Toolchain, program: string, args: string[]): Promise<boolean> {
+async function runs(context: ToolchainContext, program: string, args: string[]): Promise<boolean> {
   try {
-    const result = await run(program, args, { timeoutMs: RUN_PROBE_TIMEOUT_MS, env: tc.context.env });
+    const result = await run(program, args, { timeoutMs: RUN_PROBE_TIMEOUT_MS, env: context.env });
     return result.code !== null;
   } catch {
     return false;
   }
 }
 
-async function exitsCleanly(tc: Toolchain, program: string, args: string[]): Promise<boolean> {
+async function exitsCleanly(context: ToolchainContext, program: string, args: string[]): Promise<boolean> {
   try {
-    const result = await run(program, args, { timeoutMs: RUN_PROBE_TIMEOUT_MS, env: tc.context.env });
+    const result = await run(program, args, { timeoutMs: RUN_PROBE_TIMEOUT_MS, env: context.env });
     return result.code === 0;
   } catch {
     return false;
@@ -98,17 +97,17 @@ function copyIgnoringErrors(from: string, to: string): void {
   }
 }
 
-export async function ensureAvrdudeArm64(tc: Toolchain, log: ToolchainLog): Promise<void> {
-  if (!isArm64Mac(tc.context)) return;
-  const avrdudeDir = packagesDir(tc, 'arduino', 'tools', 'avrdude');
+export async function ensureAvrdudeArm64(context: ToolchainContext, log: ToolchainLog): Promise<void> {
+  if (!isArm64Mac(context)) return;
+  const avrdudeDir = packagesDir(context, 'arduino', 'tools', 'avrdude');
   const versions = listDir(avrdudeDir);
   if (!versions) return;
-  const shipped = tc.context.resourcesDirs
+  const shipped = context.resourcesDirs
     .map((dir) => path.join(dir, 'avrdude-arm64'))
     .find((dir) => fs.existsSync(path.join(dir, 'bin', 'avrdude')));
   let system: string | undefined;
-  for (const candidate of tc.context.systemTools.avrdude) {
-    if (fs.existsSync(candidate) && (await runs(tc, candidate, ['-v']))) {
+  for (const candidate of context.systemTools.avrdude) {
+    if (fs.existsSync(candidate) && (await runs(context, candidate, ['-v']))) {
       system = candidate;
       break;
     }
@@ -119,7 +118,7 @@ export async function ensureAvrdudeArm64(tc: Toolchain, log: ToolchainLog): Prom
     const versionDir = path.join(avrdudeDir, version.name);
     const program = path.join(versionDir, 'bin', 'avrdude');
     if (!fs.existsSync(program)) continue;
-    if (await runs(tc, program, ['-v'])) {
+    if (await runs(context, program, ['-v'])) {
       if (shippedConf && fs.existsSync(shippedConf)) copyIgnoringErrors(shippedConf, path.join(versionDir, 'etc', 'avrdude.conf'));
       continue;
     }
@@ -145,22 +144,22 @@ export async function ensureAvrdudeArm64(tc: Toolchain, log: ToolchainLog): Prom
   }
 }
 
-async function compilerIsFine(tc: Toolchain, versionDir: string): Promise<boolean> {
+async function compilerIsFine(context: ToolchainContext, versionDir: string): Promise<boolean> {
   const plugin = path.join(versionDir, 'libexec', 'gcc', 'xtensa-lx106-elf', '10.3.0', 'liblto_plugin.so');
-  return (await exitsCleanly(tc, path.join(versionDir, 'bin', 'xtensa-lx106-elf-g++'), ['--version'])) && fs.existsSync(plugin);
+  return (await exitsCleanly(context, path.join(versionDir, 'bin', 'xtensa-lx106-elf-g++'), ['--version'])) && fs.existsSync(plugin);
 }
 
-async function installArm64Compiler(tc: Toolchain, versionDir: string, log: ToolchainLog): Promise<void> {
+async function installArm64Compiler(context: ToolchainContext, versionDir: string, log: ToolchainLog): Promise<void> {
   log('Скачиваю arm64-компилятор ESP8266…', 'info');
   // Creating the directory is the one failure that reaches the caller.
-  const temporary = fs.mkdtempSync(path.join(tc.context.tempDir, 'tavu-xtensa-'));
-  const silence = new TimeLimit(tc.context.requestTimeoutMs);
+  const temporary = fs.mkdtempSync(path.join(context.tempDir, 'tavu-xtensa-'));
+  const silence = new TimeLimit(context.requestTimeoutMs);
   try {
     const chunks: Uint8Array[] = [];
     try {
-      const response = await tc.context.fetch(`${tc.context.hosts.githubDownload}${ESP_COMPILER_ARM64_PATH}`, { signal: silence.signal });
+      const response = await context.fetch(`${context.hosts.githubDownload}${ESP_COMPILER_ARM64_PATH}`, { signal: silence.signal });
       if (!response.ok) throw new ToolchainError(`HTTP ${response.status}`);
-      await readBody(response, 'компилятор', undefined, tc.context.now, (chunk) => void chunks.push(chunk), silence);
+      await readBody(response, 'компилятор', undefined, context.now, (chunk) => void chunks.push(chunk), silence);
     } catch (error) {
       throw error instanceof ToolchainError ? error : new ToolchainError(transportReason(error, silence));
     } finally {
@@ -170,7 +169,7 @@ async function installArm64Compiler(tc: Toolchain, versionDir: string, log: Tool
     fs.writeFileSync(archive, Buffer.concat(chunks));
     const unpack = path.join(temporary, 'unpack');
     await extractTarGz(archive, unpack);
-    const copied = await run('cp', ['-RL', `${unpack}/.`, versionDir], { timeoutMs: CP_TIMEOUT_MS, env: tc.context.env });
+    const copied = await run('cp', ['-RL', `${unpack}/.`, versionDir], { timeoutMs: CP_TIMEOUT_MS, env: context.env });
     if (copied.code !== 0) throw new ToolchainError(copied.stderr.trim() || 'cp завершился с ошибкой');
     log('Компилятор ESP8266 переключён на arm64.', 'info');
   } catch (error) {
@@ -180,14 +179,14 @@ async function installArm64Compiler(tc: Toolchain, versionDir: string, log: Tool
   }
 }
 
-export async function ensureEspCompilerArm64(tc: Toolchain, log: ToolchainLog): Promise<void> {
-  if (!isArm64Mac(tc.context)) return;
-  const compilerDir = packagesDir(tc, 'esp8266', 'tools', 'xtensa-lx106-elf-gcc');
+export async function ensureEspCompilerArm64(context: ToolchainContext, log: ToolchainLog): Promise<void> {
+  if (!isArm64Mac(context)) return;
+  const compilerDir = packagesDir(context, 'esp8266', 'tools', 'xtensa-lx106-elf-gcc');
   for (const version of listDir(compilerDir) ?? []) {
     const versionDir = path.join(compilerDir, version.name);
     if (!fs.existsSync(path.join(versionDir, 'bin', 'xtensa-lx106-elf-g++'))) continue;
-    if (await compilerIsFine(tc, versionDir)) continue;
-    await installArm64Compiler(tc, versionDir, log);
+    if (await compilerIsFine(context, versionDir)) continue;
+    await installArm64Compiler(context, versionDir, log);
   }
 }
 
@@ -206,9 +205,9 @@ function startsWithShebang(file: string): boolean {
   }
 }
 
-export async function ensureEspPythonShim(tc: Toolchain, log: ToolchainLog): Promise<void> {
-  if (!isArm64Mac(tc.context)) return;
-  const pythonDir = packagesDir(tc, 'esp8266', 'tools', 'python3');
+export async function ensureEspPythonShim(context: ToolchainContext, log: ToolchainLog): Promise<void> {
+  if (!isArm64Mac(context)) return;
+  const pythonDir = packagesDir(context, 'esp8266', 'tools', 'python3');
   const versions = listDir(pythonDir);
   if (!versions) return;
   const versionDir = versions
@@ -221,20 +220,20 @@ export async function ensureEspPythonShim(tc: Toolchain, log: ToolchainLog): Pro
   } catch {
     return;
   }
-  if (await exitsCleanly(tc, corePython, ['--version'])) return;
-  const systemPython = tc.context.systemTools.python3;
+  if (await exitsCleanly(context, corePython, ['--version'])) return;
+  const systemPython = context.systemTools.python3;
   if (!fs.existsSync(systemPython)) return;
-  const envDir = path.join(tc.context.userData, 'esp-python');
+  const envDir = path.join(context.userData, 'esp-python');
   const envPython = path.join(envDir, 'bin', 'python3');
   try {
     if (!fs.existsSync(envPython)) {
       log('Готовлю Python для ESP8266 (Apple Silicon)…', 'info');
-      const created = await run(systemPython, ['-m', 'venv', envDir], { timeoutMs: VENV_TIMEOUT_MS, env: tc.context.env });
+      const created = await run(systemPython, ['-m', 'venv', envDir], { timeoutMs: VENV_TIMEOUT_MS, env: context.env });
       if (created.code !== 0) return;
     }
     const pip = path.join(envDir, 'bin', 'pip');
     if (fs.existsSync(pip)) {
-      await run(pip, ['install', '--disable-pip-version-check', 'pyserial'], { timeoutMs: PIP_TIMEOUT_MS, env: tc.context.env }).then(
+      await run(pip, ['install', '--disable-pip-version-check', 'pyserial'], { timeoutMs: PIP_TIMEOUT_MS, env: context.env }).then(
         () => undefined,
         () => undefined,
       );

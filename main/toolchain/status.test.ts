@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCliCalls, startServer, testToolchain, writeFakeCli, writeStandinCli, type TestServer } from '../../test/support/toolchain-kit.js';
-import { CLI_SILENT_MESSAGE } from './status.js';
+import { CLI_SILENT_MESSAGE, getStatus, invalidateStatus } from './status.js';
 
 const VERSION = `    echo '{"VersionString":"1.5.1"}'`;
 const CORES_BOTH = `    echo '{"platforms":[{"id":"arduino:avr","installed_version":"1.8.6"},{"id":"esp32:esp32","installed_version":"3.0.7"}]}'`;
@@ -14,7 +14,7 @@ function readyCli(overrides: Record<string, string> = {}): Record<string, string
 describe('getStatus against a CLI', () => {
   it('without a CLI: "arduino-cli" missing, no check error, the download note', async () => {
     const { tc } = testToolchain();
-    const status = await tc.getStatus();
+    const status = await getStatus(tc);
     expect(status).toMatchObject({
       cliFound: false,
       cliPath: null,
@@ -37,11 +37,11 @@ describe('getStatus against a CLI', () => {
     ['a failing version query', '    exit 1'],
   ])('a CLI silent on version (%s): check error, nothing missing', async (_name, body) => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, readyCli({ 'version --format json': body }));
-    const status = await tc.getStatus();
+    writeFakeCli(tc.paths.managedCliPath, readyCli({ 'version --format json': body }));
+    const status = await getStatus(tc);
     expect(status).toMatchObject({ cliFound: true, cliSource: 'managed', cliVersion: null, ready: false, checkError: CLI_SILENT_MESSAGE, missing: [] });
     expect(status.notes).toEqual([CLI_SILENT_MESSAGE]);
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(1);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(1);
   });
 
   it.each([
@@ -57,16 +57,16 @@ describe('getStatus against a CLI', () => {
     ],
   ])('%s: check error and its note, nothing missing', async (_name, cases, message) => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, readyCli(cases));
-    const status = await tc.getStatus();
+    writeFakeCli(tc.paths.managedCliPath, readyCli(cases));
+    const status = await getStatus(tc);
     expect(status).toMatchObject({ cliVersion: '1.5.1', ready: false, checkError: message, missing: [] });
     expect(status.notes).toEqual([`Не удалось проверить установленные инструменты: ${message}`]);
   });
 
   it('a ready toolchain: versions, a library matched ignoring case, "установлена" for an empty version', async () => {
     const { tc } = testToolchain();
-    writeFakeCli(tc.managedCliPath, readyCli());
-    const status = await tc.getStatus();
+    writeFakeCli(tc.paths.managedCliPath, readyCli());
+    const status = await getStatus(tc);
     expect(status).toMatchObject({ cliVersion: '1.5.1', ready: true, checkError: null, missing: [], notes: [] });
     expect(status.cores).toEqual([
       { id: 'arduino:avr', installed: true, version: '1.8.6' },
@@ -82,13 +82,13 @@ describe('getStatus against a CLI', () => {
   it('reads a plain array of cores with installed true and reports what is missing in order', async () => {
     const { tc } = testToolchain();
     writeFakeCli(
-      tc.managedCliPath,
+      tc.paths.managedCliPath,
       readyCli({
         'core list --format json': `    echo '[{"id":"esp32:esp32","installed":true},{"id":"arduino:avr","installed":false}]'`,
         'lib list --format json': `    echo '[{"name":"DHT sensor library","version":"1.4.6"}]'`,
       }),
     );
-    const status = await tc.getStatus();
+    const status = await getStatus(tc);
     expect(status.cores[1]).toEqual({ id: 'esp32:esp32', installed: true, version: null });
     expect(status.missing).toEqual(['ядро AVR (arduino:avr)', 'библиотека Adafruit Unified Sensor']);
     expect(status.ready).toBe(false);
@@ -96,28 +96,28 @@ describe('getStatus against a CLI', () => {
 
   it('answers from the 3 s cache without starting a process; a fresh status starts three', async () => {
     const { tc, clock } = testToolchain();
-    writeFakeCli(tc.managedCliPath, readyCli());
-    const first = await tc.getStatus();
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(3);
+    writeFakeCli(tc.paths.managedCliPath, readyCli());
+    const first = await getStatus(tc);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(3);
     clock.now += 2_999;
-    expect(await tc.getStatus()).toBe(first);
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(3);
+    expect(await getStatus(tc)).toBe(first);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(3);
     clock.now += 1;
-    expect(await tc.getStatus()).not.toBe(first);
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(6);
-    await tc.getStatus(true);
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(9);
-    tc.invalidateStatus();
-    await tc.getStatus();
-    expect(fakeCliCalls(tc.managedCliPath)).toHaveLength(12);
+    expect(await getStatus(tc)).not.toBe(first);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(6);
+    await getStatus(tc, true);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(9);
+    invalidateStatus(tc);
+    await getStatus(tc);
+    expect(fakeCliCalls(tc.paths.managedCliPath)).toHaveLength(12);
   });
 });
 
 describe('getStatus against the arduino-cli stand-in', () => {
   it('an empty data directory: version known, both cores and libraries missing', async () => {
     const { tc } = testToolchain();
-    writeStandinCli(tc.managedCliPath);
-    const status = await tc.getStatus();
+    writeStandinCli(tc.paths.managedCliPath);
+    const status = await getStatus(tc);
     expect(status).toMatchObject({ cliVersion: '1.5.1', checkError: null, ready: false });
     expect(status.missing).toEqual([
       'ядро AVR (arduino:avr)',
@@ -132,9 +132,9 @@ describe('getStatus against the arduino-cli stand-in', () => {
     ['list', { cliVersion: '1.5.1', checkError: expect.stringMatching(/^не удалось получить список установленных ядер: arduino-cli завершился с кодом 1 — /) }],
   ])('with the injected failure %s: a check error and nothing missing', async (failure, expected) => {
     const { tc } = testToolchain();
-    tc.context.env.STANDIN_FAIL = failure;
-    writeStandinCli(tc.managedCliPath);
-    const status = await tc.getStatus();
+    tc.env.STANDIN_FAIL = failure;
+    writeStandinCli(tc.paths.managedCliPath);
+    const status = await getStatus(tc);
     expect(status).toMatchObject({ ...expected, ready: false, missing: [] });
   });
 });
@@ -172,8 +172,8 @@ describe('getStatus and the bundle', () => {
     const { tc, settings } = testToolchain();
     settings.current.toolchainSource = source;
     if (withAddress) settings.current.serverUrl = server.url;
-    writeFakeCli(tc.managedCliPath, readyCli({ 'core list --format json': `    echo '[{"id":"arduino:avr","installed":true}]'` }));
-    const status = await tc.getStatus();
+    writeFakeCli(tc.paths.managedCliPath, readyCli({ 'core list --format json': `    echo '[{"id":"arduino:avr","installed":true}]'` }));
+    const status = await getStatus(tc);
     expect(status.notes).toEqual(notes);
     expect(status.bundle?.available ?? null).toBe(served ? true : null);
   });

@@ -2,21 +2,22 @@
 // cores and required libraries, and advice about the bundle; cached 3 s.
 import type { CoreStatus, LibraryStatus, ToolchainStatus } from '../../bridge/types.js';
 import { coreHint, isCoreInBundle } from './bundle-rules.js';
-import { arduinoDownloadHost } from './context.js';
+import { cliVersion as askCliVersion, probeInstalledTools, resolveCli } from './cli.js';
+import { arduinoDownloadHost, type ToolchainContext } from './context.js';
 import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
 import { errorMessage } from './errors.js';
-import type { Toolchain } from './toolchain.js';
+import { getBundleInfo } from './manifest.js';
 
 export const STATUS_CACHE_MS = 3_000;
 export const CLI_SILENT_MESSAGE = 'arduino-cli найден, но не отвечает на запрос версии.';
 
-export function invalidateStatus(tc: Toolchain): void {
-  tc.context.state.statusCache = null;
-  tc.context.state.bundleCache = null;
+export function invalidateStatus(context: ToolchainContext): void {
+  context.state.statusCache = null;
+  context.state.bundleCache = null;
 }
 
-export async function getStatus(tc: Toolchain, force = false): Promise<ToolchainStatus> {
-  const { state, now } = tc.context;
+export async function getStatus(context: ToolchainContext, force = false): Promise<ToolchainStatus> {
+  const { state, now } = context;
   if (!force && state.statusCache && now() - state.statusCache.at < STATUS_CACHE_MS) return state.statusCache.status;
 
   const cores: CoreStatus[] = SUPPORTED_CORES.map((core) => ({ id: core.id, installed: false, version: null }));
@@ -28,12 +29,12 @@ export async function getStatus(tc: Toolchain, force = false): Promise<Toolchain
   let checkError: string | null = null;
   let cliVersion: string | null = null;
 
-  const cli = tc.resolveCli();
+  const cli = resolveCli(context);
   if (cli) {
-    cliVersion = await tc.cliVersion();
+    cliVersion = await askCliVersion(context);
     if (cliVersion) {
       try {
-        const installed = await tc.probeInstalledTools();
+        const installed = await probeInstalledTools(context);
         for (const core of cores) {
           const version = installed.cores.get(core.id);
           if (version === undefined) continue;
@@ -67,13 +68,13 @@ export async function getStatus(tc: Toolchain, force = false): Promise<Toolchain
     for (const library of libraries) if (!library.installed) missing.push(`библиотека ${library.name}`);
   }
 
-  const { toolchainSource } = tc.context.settings.loadSettings();
-  const bundle = await tc.getBundleInfo();
+  const { toolchainSource } = context.settings.loadSettings();
+  const bundle = await getBundleInfo(context);
   const available = bundle?.available === true;
   if (toolchainSource === 'server' && !available) {
     note('Источник «через сервер», но набор на сервере не найден — обратитесь к администратору сервера или выберите источник «Напрямую».');
   } else if (toolchainSource === 'auto' && available) {
-    note(`Набор на сервере доступен: если ${arduinoDownloadHost(tc.context)} заблокирован, возьму его.`);
+    note(`Набор на сервере доступен: если ${arduinoDownloadHost(context)} заблокирован, возьму его.`);
   }
   if (bundle && available && (toolchainSource === 'server' || state.lastResolvedSource === 'server')) {
     for (const id of REQUIRED_CORES) {

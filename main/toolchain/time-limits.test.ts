@@ -3,6 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSilentServer, startTrickleServer, type Silence, type SilentServer } from '../../test/support/silent-server.js';
 import { collectLog, settingsWith, testToolchain } from '../../test/support/toolchain-kit.js';
+import { fetchFromServer } from './bundle.js';
+import { downloadFileOnce } from './download.js';
+import { getBundleInfo } from './manifest.js';
 
 const LIMIT_MS = 200;
 let silent: SilentServer | null = null;
@@ -23,7 +26,7 @@ describe('a service that falls silent', () => {
     ['mid-body', () => 'Не удалось получить /toolchain/files/a.zip с сервера: нет ответа за 0,2 с'],
   ])('ends a bundle file fetch %s with the reason', async (silence, message) => {
     const { tc, base } = await silentToolchain(silence);
-    await expect(tc.fetchFromServer('/toolchain/files/a.zip', () => undefined)).rejects.toThrow(message(base));
+    await expect(fetchFromServer(tc, '/toolchain/files/a.zip', () => undefined)).rejects.toThrow(message(base));
   });
 
   it.each<[Silence, (base: string) => string]>([
@@ -32,7 +35,7 @@ describe('a service that falls silent', () => {
   ])('ends a download %s and leaves no partial file', async (silence, message) => {
     const { tc, root, base } = await silentToolchain(silence);
     const destination = path.join(root, 'cli.tar.gz');
-    await expect(tc.downloadFileOnce(`${base}/cli.tar.gz`, destination, collectLog().log, undefined, 'arduino-cli')).rejects.toThrow(
+    await expect(downloadFileOnce(tc, `${base}/cli.tar.gz`, destination, collectLog().log, undefined, 'arduino-cli')).rejects.toThrow(
       message(base),
     );
     expect(fs.existsSync(destination)).toBe(false);
@@ -40,7 +43,7 @@ describe('a service that falls silent', () => {
 
   it('gives no bundle manifest instead of waiting for one', async () => {
     const { tc } = await silentToolchain('before-reply');
-    await expect(tc.getBundleInfo(true)).resolves.toBeNull();
+    await expect(getBundleInfo(tc, true)).resolves.toBeNull();
     expect(silent?.paths).toEqual(['/api/desktop/toolchain']);
   });
 });
@@ -51,7 +54,7 @@ describe('a slow download that keeps sending', () => {
     try {
       const { tc, root } = testToolchain({ requestTimeoutMs: LIMIT_MS });
       const destination = path.join(root, 'slow.bin');
-      await tc.downloadFileOnce(`${trickle.base}/slow.bin`, destination, collectLog().log);
+      await downloadFileOnce(tc, `${trickle.base}/slow.bin`, destination, collectLog().log);
       expect(fs.readFileSync(destination, 'utf8')).toBe('x'.repeat(50));
     } finally {
       await trickle.close();

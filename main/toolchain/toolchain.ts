@@ -1,134 +1,47 @@
-// The toolchain object created once at start-up: every toolchain function as a
-// method over one shared context (paths, injected I/O, caches).
-import type { BundleInfo, JobEvent, ToolchainStatus } from '../../bridge/types.js';
+// The toolchain as the other subsystems see it, created once at start-up over
+// one context: "make it ready", the host repairs, the CLI and a few look-ups.
+// The folder's own modules never import this one; they import each other.
 import type { RunResult } from '../core/runner.js';
 import { avrToolchainForHost, type AvrToolchain } from './avr.js';
-import * as bundle from './bundle.js';
-import * as cli from './cli.js';
-import type { CliLocation, CliRunOptions, InstalledTools } from './cli.js';
-import { ensureConfig } from './config.js';
-import {
-  createContext,
-  type ByteProgress,
-  type CliDirs,
-  type ToolchainContext,
-  type ToolchainLog,
-  type ToolchainOptions,
-} from './context.js';
-import * as download from './download.js';
+import { cliEnv, resolveCli, runCli, type CliLocation, type CliRunOptions } from './cli.js';
+import { createContext, type ToolchainContext, type ToolchainLog, type ToolchainOptions } from './context.js';
 import { findEsptool } from './esptool.js';
-import * as install from './install.js';
-import type { InstallOptions } from './install.js';
-import { prepareToolchain } from './prepare.js';
-import { ensureReady, repairFor, type ReadyOptions } from './ready.js';
-import * as repairs from './repairs.js';
-import { getStatus, invalidateStatus } from './status.js';
+import { ensureReady, repairFor, toolchainSteps, type ReadyOptions } from './ready.js';
+import { invalidateStatus } from './status.js';
 
 export interface Toolchain {
+  /** What the toolchain's own operations are registered over. */
   readonly context: ToolchainContext;
-  readonly toolsDir: string;
-  readonly managedCliPath: string;
-  readonly arduinoRoot: string;
-  readonly configFilePath: string;
-  readonly cliDirs: CliDirs;
+  /** The parent of the flash jobs' work directories. */
   readonly workDir: string;
 
-  isExecutable(file: string): boolean;
-  findInPath(name: string): string | null;
   resolveCli(): CliLocation | null;
-  cliEnv(): NodeJS.ProcessEnv;
-  ensureConfig(): Promise<void>;
   runCli(args: readonly string[], options?: CliRunOptions): Promise<RunResult>;
-  cliVersion(): Promise<string | null>;
-  runJsonCli(args: readonly string[], what: string, timeoutMs?: number): Promise<unknown>;
-  probeInstalledTools(): Promise<InstalledTools>;
-  getStatus(force?: boolean): Promise<ToolchainStatus>;
-  invalidateStatus(): void;
+  cliEnv(): NodeJS.ProcessEnv;
   findEsptool(): string | null;
   avrToolchainForHost(): Promise<AvrToolchain>;
-
-  latestCliVersion(log: ToolchainLog): Promise<string>;
-  downloadFileOnce(url: string, destination: string, log: ToolchainLog, onProgress?: ByteProgress, label?: string): Promise<void>;
-  downloadFile(url: string, destination: string, log: ToolchainLog, onProgress?: ByteProgress, label?: string): Promise<void>;
-  installCliFromArchive(archive: string, log: ToolchainLog): Promise<string>;
-  downloadCli(log: ToolchainLog, onProgress?: ByteProgress): Promise<string>;
-
-  getBundleInfo(force?: boolean): Promise<BundleInfo | null>;
-  fetchFromServer(relativePath: string, log: ToolchainLog, onProgress?: ByteProgress, label?: string): Promise<Buffer>;
-  probeDirectAccess(): Promise<boolean>;
-  syncIndexes(log: ToolchainLog, onProgress?: ByteProgress): Promise<'direct' | 'server'>;
-  assertBundleSupportsHost(manifest: BundleInfo | null, log: ToolchainLog): void;
-  assertBundleHasCoreTools(coreIds: readonly string[], log: ToolchainLog): void;
-  assertBundleFilesAreServed(coreIds: readonly string[], log: ToolchainLog): Promise<void>;
-
-  installMissingTools(log: ToolchainLog, options?: InstallOptions): Promise<void>;
-  bundleLibraryFile(name: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<string | null>;
-  ensureToolSymlinks(): Promise<void>;
-  ensureAvrdudeArm64(log: ToolchainLog): Promise<void>;
-  ensureEspCompilerArm64(log: ToolchainLog): Promise<void>;
-  ensureEspPythonShim(log: ToolchainLog): Promise<void>;
+  /** Forgets the cached status and manifest, after the settings changed. */
+  invalidateStatus(): void;
 
   /** The CLI found or downloaded, then what is missing installed: what the preparation and every flash job run. */
   ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<void>;
   /** The host repairs before a compilation. */
   repairFor(build: { gateway: boolean }, log: ToolchainLog): Promise<void>;
-
-  /** The toolchain preparation job "toolchain"; gives the final status. */
-  prepare(sendJobEvent: (event: JobEvent) => void): Promise<ToolchainStatus>;
 }
 
 export function createToolchain(options: ToolchainOptions): Toolchain {
   const context = createContext(options);
-  const { paths } = context;
-  const tc: Toolchain = {
+  const steps = toolchainSteps(context);
+  return {
     context,
-    toolsDir: paths.toolsDir,
-    managedCliPath: paths.managedCliPath,
-    arduinoRoot: paths.arduinoRoot,
-    configFilePath: paths.configFilePath,
-    cliDirs: paths.cliDirs,
-    workDir: paths.workDir,
-
-    isExecutable: (file) => cli.isExecutable(tc, file),
-    findInPath: (name) => cli.findInPath(tc, name),
-    resolveCli: () => cli.resolveCli(tc),
-    cliEnv: () => cli.cliEnv(tc),
-    ensureConfig: () => ensureConfig(tc),
-    runCli: (args, runOptions) => cli.runCli(tc, args, runOptions),
-    cliVersion: () => cli.cliVersion(tc),
-    runJsonCli: (args, what, timeoutMs) => cli.runJsonCli(tc, args, what, timeoutMs),
-    probeInstalledTools: () => cli.probeInstalledTools(tc),
-    getStatus: (force) => getStatus(tc, force),
-    invalidateStatus: () => invalidateStatus(tc),
-    findEsptool: () => findEsptool(tc),
-    avrToolchainForHost: () => avrToolchainForHost(tc),
-
-    latestCliVersion: (log) => download.latestCliVersion(tc, log),
-    downloadFileOnce: (url, destination, log, onProgress, label) =>
-      download.downloadFileOnce(tc, url, destination, log, onProgress, label),
-    downloadFile: (url, destination, log, onProgress, label) =>
-      download.downloadFile(tc, url, destination, log, onProgress, label),
-    installCliFromArchive: (archive, log) => download.installCliFromArchive(tc, archive, log),
-    downloadCli: (log, onProgress) => download.downloadCli(tc, log, onProgress),
-
-    getBundleInfo: (force) => bundle.getBundleInfo(tc, force),
-    fetchFromServer: (relativePath, log, onProgress, label) => bundle.fetchFromServer(tc, relativePath, log, onProgress, label),
-    probeDirectAccess: () => bundle.probeDirectAccess(tc),
-    syncIndexes: (log, onProgress) => bundle.syncIndexes(tc, log, onProgress),
-    assertBundleSupportsHost: (manifest, log) => bundle.assertBundleSupportsHost(tc, manifest, log),
-    assertBundleHasCoreTools: (coreIds, log) => bundle.assertBundleHasCoreTools(tc, coreIds, log),
-    assertBundleFilesAreServed: (coreIds, log) => bundle.assertBundleFilesAreServed(tc, coreIds, log),
-
-    installMissingTools: (log, installOptions) => install.installMissingTools(tc, log, installOptions),
-    bundleLibraryFile: (name, log, onProgress) => install.bundleLibraryFile(tc, name, log, onProgress),
-    ensureToolSymlinks: () => repairs.ensureToolSymlinks(tc),
-    ensureAvrdudeArm64: (log) => repairs.ensureAvrdudeArm64(tc, log),
-    ensureEspCompilerArm64: (log) => repairs.ensureEspCompilerArm64(tc, log),
-    ensureEspPythonShim: (log) => repairs.ensureEspPythonShim(tc, log),
-
-    ensureReady: (log, readyOptions) => ensureReady(tc, log, readyOptions),
-    repairFor: (build, log) => repairFor(tc, build, log),
-    prepare: (sendJobEvent) => prepareToolchain(tc, sendJobEvent),
+    workDir: context.paths.workDir,
+    resolveCli: () => resolveCli(context),
+    runCli: (args, runOptions) => runCli(context, args, runOptions),
+    cliEnv: () => cliEnv(context),
+    findEsptool: () => findEsptool(context),
+    avrToolchainForHost: () => avrToolchainForHost(context),
+    invalidateStatus: () => invalidateStatus(context),
+    ensureReady: (log, readyOptions) => ensureReady(steps, log, readyOptions),
+    repairFor: (build, log) => repairFor(steps, build, log),
   };
-  return tc;
 }

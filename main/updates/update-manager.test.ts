@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS } from '../core/settings.js';
 import { packDirectory, standInMacTools, writeBundle } from '../../test/support/mac-tools.js';
 import { sha256, startFeedServer, type FeedServer } from '../../test/support/update-feed.js';
 import { signedRecord, SIGNATURE_TEXTS } from './signature.js';
-import { UpdateManager, type SetTimer, type UpdateManagerOptions, type UpdatePlatform } from './update-manager.js';
+import { UPDATES_WITHOUT_KEY, UpdateManager, type SetTimer, type UpdateManagerOptions, type UpdatePlatform } from './update-manager.js';
 
 const PACKAGE = Buffer.alloc(300 * 1024, 7);
 
@@ -41,7 +41,13 @@ interface Timer {
 }
 
 /** A manager on a fake clock and fake timers, with settings in memory and events collected. */
-function rig({ saved, os: system, busy: initiallyBusy, ...options }: Partial<UpdateManagerOptions> & { os?: NodeJS.Platform; saved?: Partial<Settings>; busy?: boolean } = {}) {
+function rig({
+  saved,
+  os: system,
+  busy: initiallyBusy,
+  packaged,
+  ...options
+}: Partial<UpdateManagerOptions> & { os?: NodeJS.Platform; saved?: Partial<Settings>; busy?: boolean; packaged?: boolean } = {}) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-updates-'));
   dirs.push(userData);
   let clock = Date.UTC(2026, 0, 5, 9, 30, 0);
@@ -58,6 +64,7 @@ function rig({ saved, os: system, busy: initiallyBusy, ...options }: Partial<Upd
   const platform: UpdatePlatform = {
     os: system ?? 'linux',
     arch: 'x64',
+    packaged,
     version: () => '0.1.0',
     exePath: () => '/opt/tavu/tavu',
     openExternal: async (address) => void calls.push(`open ${address}`),
@@ -686,5 +693,40 @@ describe('signed packages', () => {
       expect(fs.existsSync(r.updatesDir) ? fs.readdirSync(r.updatesDir) : []).toEqual([]);
       expect(await r.manager.install()).toMatchObject({ ok: false, error });
     }
+  });
+});
+
+describe('release and development builds', () => {
+  const keys = generateKeyPairSync('ed25519');
+  const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const file = { name: 'TAVU-0.2.0.AppImage', size: PACKAGE.length, sha256: sha256(PACKAGE) };
+
+  it.each([
+    ['a packaged build without a key refuses to download or install', { packaged: true, publicKey: '' }, UPDATES_WITHOUT_KEY],
+    ['a packaged build with its key downloads a signed package', { packaged: true, publicKey }, null],
+    ['a development build without a key downloads as before', { packaged: false, publicKey: '' }, null],
+  ])('%s', async (_case, build, error) => {
+    feed.manifest = { json: manifest({}, { signature: cryptoSign(null, signedRecord(file), keys.privateKey).toString('base64') }) };
+    let fetched = 0;
+    feed.packages.set('/files/TAVU-0.2.0.AppImage', { body: PACKAGE });
+    const r = rig({
+      ...build,
+      fetch: (input, init) => {
+        if (String(input).includes('/files/')) fetched += 1;
+        return fetch(input, init);
+      },
+    });
+    await r.manager.check(true);
+    const end = await until(r.states, (state) => state.phase === 'ready' || state.phase === 'error');
+    if (error === null) {
+      expect(end.phase).toBe('ready');
+      expect(fetched).toBe(1);
+      return;
+    }
+    expect(end).toMatchObject({ phase: 'error', error, message: '' });
+    expect(await r.manager.install()).toEqual({ ok: false, deferred: false, error });
+    expect(await r.manager.download()).toMatchObject({ phase: 'error', error });
+    expect([fetched, r.calls]).toEqual([0, []]);
+    expect(fs.existsSync(r.updatesDir) ? fs.readdirSync(r.updatesDir) : []).toEqual([]);
   });
 });

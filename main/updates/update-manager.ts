@@ -65,7 +65,7 @@ const unrefTimer: SetTimer = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
-export type UpdatePlatform = Pick<Platform, 'os' | 'arch' | 'version' | 'exePath' | 'openExternal' | 'relaunch' | 'quit'>;
+export type UpdatePlatform = Pick<Platform, 'os' | 'arch' | 'packaged' | 'version' | 'exePath' | 'openExternal' | 'relaunch' | 'quit'>;
 
 export interface UpdateManagerOptions {
   sendUpdateEvent: (event: UpdateEvent) => void;
@@ -89,6 +89,8 @@ export interface UpdateManagerOptions {
 
 /** Phases in which a check or a download does nothing. */
 const BUSY_PHASES: ReadonlySet<UpdatePhase> = new Set(['downloading', 'installing', 'restarting']);
+
+export const UPDATES_WITHOUT_KEY = 'Обновления отключены: в эту сборку не встроен ключ подписи пакетов.';
 
 /** One file-name component of untrusted text: never a path, never "." or "..", never a NUL or other control character. */
 function safeComponent(text: string | null | undefined): string | null {
@@ -445,7 +447,11 @@ export class UpdateManager {
     }, RESTART_DELAY_MS);
   }
 
-  /** Why a package may not be fetched at all: an address that is not the web, or a missing or bad signature. */
+  /**
+   * Why a package may not be fetched at all: an address that is not the web, a missing
+   * or bad signature, or a release build without the key to check one (it would run
+   * whatever the feed sends; development builds trust the digest).
+   */
   private refusal(info: UpdateInfo): string | null {
     const file = info.file!;
     try {
@@ -454,7 +460,8 @@ export class UpdateManager {
       return errorText(error);
     }
     const key = loadPublicKey(this.options.publicKey ?? RELEASE_PUBLIC_KEY);
-    return key ? signatureProblem(file, key) : null;
+    if (key) return signatureProblem(file, key);
+    return this.options.platform.packaged ? UPDATES_WITHOUT_KEY : null;
   }
 
   private hasPackage(info: UpdateInfo): boolean {

@@ -59,8 +59,9 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function runNode(args: string[], env: NodeJS.ProcessEnv): RunningProcess {
-  const child = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** A program started in the app's directory, its output collected line by line. */
+export function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv): RunningProcess {
+  const child = spawn(command, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) readline.createInterface({ input: stream! }).on('line', (line) => lines.push(line));
   const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -78,6 +79,10 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): RunningProcess {
       }
     },
   };
+}
+
+function runNode(args: string[], env: NodeJS.ProcessEnv): RunningProcess {
+  return runProgram(process.execPath, args, env);
 }
 
 /** Waits for the first output line matching the pattern; fails early when the process ends first. */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { ApiClient } from '../../main/service/api-client.js';
+import { prepareToolchain } from '../../main/toolchain/prepare.js';
 import { createToolchain, type Toolchain } from '../../main/toolchain/toolchain.js';
 import { makeTempDir, settingsWith } from './toolchain-kit.js';
 
@@ -46,7 +47,7 @@ export async function startFlashRig(prefix = 'tavu-flash-rig-'): Promise<FlashRi
       STANDIN_REAL_AVR: 'off',
     },
   });
-  const prepared = await toolchain.prepare(() => undefined);
+  const prepared = await prepareToolchain(toolchain.context, () => undefined);
   if (!prepared.ready) throw new Error(`the demo toolchain did not become ready: ${prepared.missing.join(', ')}`);
   return {
     service,

@@ -45,15 +45,19 @@ export async function startTrickleServer(body: string, pieces: number, gapMs: nu
   return listening(server, paths);
 }
 
-async function listening(server: http.Server, paths: string[]): Promise<SilentServer> {
+/** Listens on a free loopback port; `close` drops the connections still open. */
+export async function listenOnLoopback(server: http.Server): Promise<{ base: string; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    paths,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+async function listening(server: http.Server, paths: string[]): Promise<SilentServer> {
+  return { ...(await listenOnLoopback(server)), paths };
 }

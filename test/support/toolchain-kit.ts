@@ -9,9 +9,7 @@ import zlib from 'node:zlib';
 import * as tar from 'tar';
 import type { Settings } from '../../bridge/types.js';
 import { DEFAULT_SETTINGS } from '../../main/core/settings.js';
-import type { ToolchainLogStream } from '../../main/toolchain/context.js';
-import { createToolchain, type Toolchain } from '../../main/toolchain/toolchain.js';
-import type { ToolchainOptions } from '../../main/toolchain/context.js';
+import { createContext, type ToolchainContext, type ToolchainLogStream, type ToolchainOptions } from '../../main/toolchain/context.js';
 
 export function makeTempDir(prefix = 'tavu-tc-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -31,20 +29,20 @@ export function settingsWith(patch: Partial<Settings> = {}): MutableSettings {
 }
 
 export interface TestToolchain {
-  tc: Toolchain;
+  tc: ToolchainContext;
   root: string;
   settings: MutableSettings;
   clock: { now: number };
   sleeps: number[];
 }
 
-/** A toolchain in a fresh directory with the system's PATH only, a manual clock and sleeps that return at once. */
+/** A toolchain context in a fresh directory with the system's PATH only, a manual clock and sleeps that return at once. */
 export function testToolchain(overrides: Partial<ToolchainOptions> & { settings?: MutableSettings } = {}): TestToolchain {
   const root = makeTempDir();
   const settings = overrides.settings ?? settingsWith();
   const clock = { now: 1_000_000 };
   const sleeps: number[] = [];
-  const tc = createToolchain({
+  const tc = createContext({
     userData: path.join(root, 'user-data'),
     tempDir: path.join(root, 'temp'),
     os: 'linux',

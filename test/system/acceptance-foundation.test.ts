@@ -19,6 +19,8 @@ import {
   type Page,
   type Shell,
 } from '../support/app-process.js';
+import { policyDirectives, sourcesBeyond } from '../support/content-policy.js';
+import { startRecordingService } from '../support/recording-service.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const NOTICES = fs.readFileSync(path.join(APP_DIR, 'THIRD-PARTY-NOTICES.md'), 'utf8');
@@ -100,6 +102,19 @@ describe('start-up', () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('<title>TAVU</title>');
   });
+
+  it('serves it under a policy that names no other host and runs no inline script', async () => {
+    const response = await fetch(shell.url);
+    const page = await response.text();
+    const policy = response.headers.get('content-security-policy');
+    expect(sourcesBeyond(policy, `127.0.0.1:${shell.port}`)).toEqual([]);
+    expect(policyDirectives(policy).get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${shell.port}/bridge`]);
+    expect(policyDirectives(policy).get('script-src')).toEqual(["'self'"]);
+    // Which the built page needs none of: each of its scripts is a file.
+    const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map(([tag]) => tag);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((tag) => !/\ssrc="\.\/assets\/[^"]+\.js"/.test(tag))).toEqual([]);
+  });
 });
 
 describe('settings over the bridge', () => {
@@ -110,7 +125,14 @@ describe('settings over the bridge', () => {
   });
 
   it('keeps the token and the WiFi password out of settings.json in plain text, and gives them back after a restart', async () => {
-    const saved = await page.value<Record<string, unknown>>('settings', 'save', { token: TOKEN, wifi: { ssid: 'Дача', password: PASSWORD } });
+    // The token comes as a login brings it; the page cannot save one itself.
+    const service = await startRecordingService({ token: TOKEN, user: { email: 'demo@tavu.local' } });
+    try {
+      await page.value('auth', 'login', { serverUrl: service.url, email: 'demo@tavu.local', password: 'demo12345' });
+    } finally {
+      await service.close();
+    }
+    const saved = await page.value<Record<string, unknown>>('settings', 'save', { wifi: { ssid: 'Дача', password: PASSWORD } });
     expect(saved).toMatchObject({ token: TOKEN, wifi: { ssid: 'Дача', password: PASSWORD }, monitorBaud: 115200 });
 
     const file = path.join(userData, 'settings.json');

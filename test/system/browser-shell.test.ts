@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../main/platform/content-policy.js';
 import { INFO_FILE } from '../../main/platform/browser/instance-lock.js';
 import { connectPage, httpRequest, rawSocket, startShell, until, type Shell } from '../support/browser-shell-harness.js';
+import { policyDirectives, sourcesBeyond } from '../support/content-policy.js';
 
 let shell: Shell;
 
@@ -41,7 +41,10 @@ describe('the page over HTTP', () => {
     const response = await httpRequest(shell.port, `/?token=${shell.token}`);
     expect(response.status).toBe(200);
     expect(response.body).toContain('<title>TAVU</title>');
-    expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    const policy = response.headers['content-security-policy'] as string;
+    expect(policyDirectives(policy).get('script-src')).toEqual(["'self'"]);
+    expect(policyDirectives(policy).get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${shell.port}/bridge`]);
+    expect(sourcesBeyond(policy, `127.0.0.1:${shell.port}`)).toEqual([]);
     expect(response.headers['set-cookie']).toEqual([`tavu_session_${shell.port}=${shell.token}; HttpOnly; SameSite=Strict; Path=/`]);
   });
 
@@ -68,9 +71,12 @@ describe('the page over HTTP', () => {
     expect(response.status).toBe(403);
   });
 
-  it('answers on localhost by name too', async () => {
+  it('answers on localhost by name too, its socket then on that name', async () => {
     const response = await httpRequest(shell.port, `/?token=${shell.token}`, { headers: { host: `localhost:${shell.port}` } });
     expect(response.status).toBe(200);
+    const policy = response.headers['content-security-policy'] as string;
+    expect(policyDirectives(policy).get('connect-src')).toEqual(["'self'", `ws://localhost:${shell.port}/bridge`]);
+    expect(sourcesBeyond(policy, `localhost:${shell.port}`)).toEqual([]);
   });
 
   it('keeps requests inside the interface directory', async () => {

@@ -7,15 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobEvent, ToolchainStatus } from '../../bridge/types.js';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { OperationRegistry } from '../../main/core/registry.js';
+import { resolveCli } from '../../main/toolchain/cli.js';
+import { createContext, type ToolchainContext } from '../../main/toolchain/context.js';
 import { registerToolchainOperations } from '../../main/toolchain/operations.js';
-import { createToolchain, type Toolchain } from '../../main/toolchain/toolchain.js';
 import { makeTempDir, settingsWith } from '../support/toolchain-kit.js';
 
 const context = { window: null, sendToCaller: () => undefined };
 
 describe('toolchain.prepare from the demo bundle', () => {
   let service: RunningDevService;
-  let toolchain: Toolchain;
+  let toolchain: ToolchainContext;
   let registry: OperationRegistry;
   const events: JobEvent[] = [];
 
@@ -29,7 +30,7 @@ describe('toolchain.prepare from the demo bundle', () => {
     const { token } = (await login.json()) as { token: string };
     const root = makeTempDir('tavu-prepare-');
     fs.mkdirSync(path.join(root, 'temp'));
-    toolchain = createToolchain({
+    toolchain = createContext({
       userData: path.join(root, 'user-data'),
       tempDir: path.join(root, 'temp'),
       settings: settingsWith({ serverUrl: service.url, token, toolchainSource: 'server' }),
@@ -48,10 +49,10 @@ describe('toolchain.prepare from the demo bundle', () => {
   afterAll(() => service?.close());
 
   it('downloads the CLI, installs the cores and libraries and ends ready', async () => {
-    expect(toolchain.resolveCli()).toBeNull();
+    expect(resolveCli(toolchain)).toBeNull();
     const prepared = (await registry.dispatch('toolchain', 'prepare', [], context)) as ToolchainStatus;
 
-    expect(toolchain.resolveCli()).toEqual({ path: toolchain.managedCliPath, source: 'managed' });
+    expect(resolveCli(toolchain)).toEqual({ path: toolchain.paths.managedCliPath, source: 'managed' });
     expect(events.every((event) => event.jobId === 'toolchain')).toBe(true);
     expect(events.filter((event) => event.type === 'progress').length).toBeGreaterThan(0);
     expect(events.filter((event) => event.type === 'progress').every((event) => event.type === 'progress' && event.phase === 'tools')).toBe(true);

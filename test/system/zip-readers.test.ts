@@ -1,10 +1,13 @@
-// Real ZIP readers (Debian's unzip, Python's zipfile) must accept the gateway archive and give back every entry.
+// Real ZIP readers (Debian's unzip, Python's zipfile) must accept the gateway archive and the development
+// service's archives, and give back every entry.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDemoBundle } from '../../devservice/demo-bundle.js';
+import { zipArchive, type ZipFile } from '../../devservice/zip.js';
 import { writeGatewayArchive } from '../../main/flashing/gateway-archive.js';
 import { WIFI_PASSWORD_PLACEHOLDER, WIFI_SSID_PLACEHOLDER } from '../../main/flashing/wifi.js';
 import { createZipArchive, type ZipEntry } from '../../main/flashing/zip.js';
@@ -93,5 +96,41 @@ describe.skipIf(!READERS)('stored and deflated entries under real readers', () =
       ['noise.bin', 0, bytesOf(entries[1].content).toString('base64')],
       ['deep/dir/text.txt', 8, bytesOf(entries[2].content).toString('base64')],
     ]);
+  });
+});
+
+describe.skipIf(!READERS)("the development service's archives under real readers", () => {
+  it('give back every name, byte and mode', () => {
+    const files: ZipFile[] = [
+      { name: 'tool/bin/esptool.exe', bytes: Buffer.from('#!/bin/sh\necho esptool\n'.repeat(50)), executable: true },
+      { name: 'tool/noise.bin', bytes: randomBytes(4096), executable: false },
+      { name: 'tool/empty.txt', bytes: Buffer.alloc(0), executable: false },
+      { name: 'tool/Датчик.h', bytes: Buffer.from('#pragma once\n'), executable: false },
+    ];
+    const file = path.join(work, 'service.zip');
+    fs.writeFileSync(file, zipArchive(files, new Date()));
+    expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
+    const target = path.join(work, 'service-unzipped');
+    execFileSync('unzip', ['-q', '-o', file, '-d', target]);
+    for (const entry of files) {
+      expect(fs.readFileSync(path.join(target, entry.name))).toEqual(entry.bytes);
+      expect(fs.statSync(path.join(target, entry.name)).mode & 0o777).toBe(entry.executable ? 0o755 : 0o644);
+    }
+    const read = pythonEntries(file);
+    expect(read.bad).toBeNull();
+    expect(read.entries).toEqual(files.map((entry, index) => [entry.name, index === 0 ? 8 : 0, Buffer.from(entry.bytes).toString('base64')]));
+  });
+
+  it('are all of the demo bundle for Windows, which unzip and Python accept', async () => {
+    const bundle = await buildDemoBundle(path.join(work, 'bundle'), { systems: ['win32-x64'] });
+    const zips = ['files', 'cli'].flatMap((folder) => fs.readdirSync(path.join(bundle, folder)).filter((name) => name.endsWith('.zip')).map((name) => path.join(bundle, folder, name)));
+    // Tools and the CLI for Windows, the ESP cores and the libraries.
+    expect(zips.map((file) => path.basename(file))).toEqual(
+      expect.arrayContaining(['avrdude-6.3.0-arduino17-i686-mingw32.zip', 'arduino-cli_1.5.1_Windows_64bit.zip', 'esp32-2.0.17.zip', 'DHT_sensor_library-1.4.6.zip']),
+    );
+    for (const file of zips) {
+      expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
+      expect(pythonEntries(file).bad).toBeNull();
+    }
   });
 });

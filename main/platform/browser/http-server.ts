@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES } from '../../../bridge/ws-protocol.js';
-import { CONTENT_SECURITY_POLICY } from '../content-policy.js';
+import { contentSecurityPolicy } from '../content-policy.js';
 import { contentTypeFor, resolveStaticPath } from '../static-files.js';
 import { hostAllowed, originAllowed, readCookie, sessionCookie, sessionCookieName, tokenMatches } from './access.js';
 import { FOCUS_PATH, PING_PATH } from './instance-lock.js';
@@ -21,7 +21,7 @@ export const PAGE_TEXTS = {
 } as const;
 
 const COMMON_HEADERS = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'content-security-policy': contentSecurityPolicy(),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
@@ -128,7 +128,9 @@ export class ShellServer {
       const built = fs.existsSync(resolveStaticPath(this.options.staticDir, '/') ?? '');
       return sendText(response, built ? 404 : 503, built ? PAGE_TEXTS.notFound : PAGE_TEXTS.notBuilt, headers);
     }
-    response.writeHead(200, { ...COMMON_HEADERS, ...headers, 'content-type': contentTypeFor(file), 'content-length': body.length });
+    // The page's one connection is its bridge socket, on the host it was loaded from (checked above).
+    const policy = contentSecurityPolicy([`ws://${request.headers.host}${BRIDGE_PATH}`]);
+    response.writeHead(200, { ...COMMON_HEADERS, ...headers, 'content-security-policy': policy, 'content-type': contentTypeFor(file), 'content-length': body.length });
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 

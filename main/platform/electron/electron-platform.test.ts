@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { policyDirectives } from '../../../test/support/content-policy.js';
 import { startApp } from '../../app/app.js';
 import { OperationRegistry } from '../../core/registry.js';
 import type { SecretProtector } from '../platform.js';
@@ -11,10 +12,15 @@ import { createSafeStorageProtector, SAFE_STORAGE_PREFIX, type SafeStorageApi } 
 
 type Listener = (...args: never[]) => unknown;
 type OpenHandler = (details: { url: string }) => { action: string };
-type NavigationEvent = { url: string; preventDefault(): void };
+type NavigationEvent = { url: string; isMainFrame: boolean; preventDefault(): void };
 type IpcEvent = { sender: unknown; senderFrame: { url: string; parent: unknown } | null };
 type IpcHandler = (event: IpcEvent, ...args: unknown[]) => Promise<CallReply>;
 type SchemeHandler = (request: { url: string }) => Promise<Response>;
+type PermissionHandlers = {
+  request: ((contents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void) | null;
+  check: ((contents: unknown, permission: string, origin: string, details: unknown) => boolean) | null;
+  device: ((details: unknown) => boolean) | null;
+};
 type HeadersListener = (
   details: { url: string; responseHeaders: Record<string, string[]> },
   callback: (response: { responseHeaders: Record<string, string[]> }) => void,
@@ -73,6 +79,7 @@ const fake = vi.hoisted(() => {
     constructor(readonly options: Record<string, unknown>) {
       super();
       FakeBrowserWindow.all.push(this);
+      app.emit('web-contents-created', {}, this.webContents);
     }
     loadURL(url: string): Promise<void> {
       this.loaded = url;
@@ -109,6 +116,8 @@ const fake = vi.hoisted(() => {
     ipc: new Map<string, IpcHandler>(),
     schemes: new Map<string, SchemeHandler>(),
     headersListener: null as HeadersListener | null,
+    packaged: false,
+    permissions: { request: null, check: null, device: null } as PermissionHandlers,
   };
   const app = Object.assign(new Emitter(), {
     setPath: vi.fn((name: string, value: string) => void state.paths.set(name, value)),
@@ -123,6 +132,8 @@ const fake = vi.hoisted(() => {
     relaunch: vi.fn(),
     exit: vi.fn(),
   });
+  // Read when the shell is made, as Electron's own is.
+  Object.defineProperty(app, 'isPackaged', { get: () => state.packaged });
   const protocol = {
     registerSchemesAsPrivileged: vi.fn((schemes: unknown) => {
       if (state.ready) throw new Error('registerSchemesAsPrivileged after ready');
@@ -144,7 +155,12 @@ const fake = vi.hoisted(() => {
       }),
     },
     session: {
-      defaultSession: { webRequest: { onHeadersReceived: (listener: HeadersListener) => void (state.headersListener = listener) } },
+      defaultSession: {
+        webRequest: { onHeadersReceived: (listener: HeadersListener) => void (state.headersListener = listener) },
+        setPermissionRequestHandler: (handler: PermissionHandlers['request']) => void (state.permissions.request = handler),
+        setPermissionCheckHandler: (handler: PermissionHandlers['check']) => void (state.permissions.check = handler),
+        setDevicePermissionHandler: (handler: PermissionHandlers['device']) => void (state.permissions.device = handler),
+      },
     },
     shell: {
       openExternal: vi.fn(async (_url: string) => undefined),
@@ -173,13 +189,16 @@ const fake = vi.hoisted(() => {
     state.ipc.clear();
     state.schemes.clear();
     state.headersListener = null;
+    state.packaged = false;
+    state.permissions = { request: null, check: null, device: null };
     app.requestSingleInstanceLock.mockReturnValue(true);
-    for (const mock of [app.setPath, app.quit, protocol.registerSchemesAsPrivileged, protocol.handle, electron.shell.openExternal])
+    const { openExternal, openPath, showItemInFolder } = electron.shell;
+    for (const mock of [app.setPath, app.quit, protocol.registerSchemesAsPrivileged, protocol.handle, openExternal, openPath, showItemInFolder])
       mock.mockClear();
   };
   // `path` is not in scope of a hoisted block.
   const path = { join: (...parts: string[]) => parts.join('/') };
-  return { electron, state, reset, FakeBrowserWindow, app, shell: electron.shell, dialog: electron.dialog };
+  return { electron, state, reset, FakeBrowserWindow, FakeWebContents, app, shell: electron.shell, dialog: electron.dialog };
 });
 
 vi.mock('electron', () => fake.electron);
@@ -275,6 +294,36 @@ describe('the main window', () => {
     expect(errors.mock.calls[0][0]).toContain('Страница приложения не загрузилась (http://127.0.0.1:5173/): ERR_CONNECTION_REFUSED');
   });
 
+  it('serves its page under a policy that runs only the page\'s own scripts and connects only to itself', async () => {
+    await readyPlatform();
+    const response = await fake.state.schemes.get('app')!({ url: 'app://tavu/index.html' });
+    const directives = policyDirectives(response.headers.get('content-security-policy'));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['a development build', false, 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173/', null],
+    ['a development build', false, ' http://localhost:5173 ', 'http://localhost:5173/', null],
+    ['a development build', false, 'http://[::1]:5173/', 'http://[::1]:5173/', null],
+    ['a packaged build', true, 'http://127.0.0.1:5173/', 'app://tavu/index.html', 'в собранном приложении'],
+    ['a development build', false, 'https://dev.example:5173/', 'app://tavu/index.html', 'не адрес http на этом компьютере'],
+    ['a development build', false, 'http://127.0.0.1.evil.example/', 'app://tavu/index.html', 'не адрес http на этом компьютере'],
+    ['a development build', false, 'file:///tmp/index.html', 'app://tavu/index.html', 'не адрес http на этом компьютере'],
+    ['a development build', false, 'not an address', 'app://tavu/index.html', 'не является адресом'],
+  ])('in %s (packaged: %s) with TAVU_DEV_SERVER_URL %j loads %s', async (_build, packaged, address, loaded, refusal) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.state.packaged = packaged;
+    const platform = await readyPlatform({ TAVU_DEV_SERVER_URL: address });
+    platform.createMainWindow();
+    expect(lastWindow().loaded).toBe(loaded);
+    expect(platform.packaged).toBe(packaged);
+    if (refusal) expect(errors.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^TAVU_DEV_SERVER_URL не принят: .*${refusal}`))]]);
+    else expect(errors).not.toHaveBeenCalled();
+    // Only a development server gets the policy added to its responses.
+    expect(fake.state.headersListener === null).toBe(refusal !== null);
+  });
+
   it('gives a development server the content policy, and no one else', async () => {
     await readyPlatform({ TAVU_DEV_SERVER_URL: 'http://127.0.0.1:5173/' });
     const answer = (url: string) => {
@@ -282,7 +331,7 @@ describe('the main window', () => {
       fake.state.headersListener!({ url, responseHeaders: { 'Content-Type': ['text/html'] } }, (response) => (headers = response.responseHeaders));
       return headers;
     };
-    expect(answer('http://127.0.0.1:5173/src/main.ts')['Content-Security-Policy']?.[0]).toContain("connect-src 'self' ws:");
+    expect(answer('http://127.0.0.1:5173/src/main.ts')['Content-Security-Policy']?.[0]).toContain("connect-src 'self' ws://127.0.0.1:5173;");
     expect(answer('http://127.0.0.1:8080/api/me')).toEqual({ 'Content-Type': ['text/html'] });
   });
 
@@ -299,18 +348,43 @@ describe('the main window', () => {
     expect(fake.shell.openExternal.mock.calls).toEqual(opened ? [[url]] : []);
   });
 
-  it.each([
-    ['app://tavu/index.html#/settings', false, false],
-    ['https://tavu.example/', true, true],
-    ['file:///etc/passwd', true, false],
-    ['app://elsewhere/index.html', true, false],
-  ])('on navigating to %s prevents it: %s, opens it in the browser: %s', async (url, prevented, opened) => {
-    const platform = await readyPlatform();
-    platform.createMainWindow();
-    const preventDefault = vi.fn();
-    lastWindow().webContents.emit('will-navigate', { url, preventDefault } satisfies NavigationEvent, url);
-    expect(preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
-    expect(fake.shell.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
+  const navigations = [
+    ['app://tavu/index.html#/settings', true, false, false],
+    ['https://tavu.example/', true, true, true],
+    ['file:///etc/passwd', true, true, false],
+    ['app://elsewhere/index.html', true, true, false],
+    ['app://tavu/index.html', false, false, false],
+    ['https://tavu.example/', false, true, false],
+    ['file:///etc/passwd', false, true, false],
+  ] as const;
+  it.each((['the main window', 'another web contents'] as const).flatMap((contents) => navigations.map((row) => [contents, ...row] as const)))(
+    'in %s, on navigating to %s (main frame: %s) prevents it: %s, opens it in the browser: %s',
+    async (contents, url, isMainFrame, prevented, opened) => {
+      const platform = await readyPlatform();
+      platform.createMainWindow();
+      let target = lastWindow().webContents;
+      if (contents === 'another web contents') {
+        target = new fake.FakeWebContents();
+        fake.app.emit('web-contents-created', {}, target);
+      }
+      const preventDefault = vi.fn();
+      target.emit('will-frame-navigate', { url, isMainFrame, preventDefault } satisfies NavigationEvent);
+      expect(preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+      expect(fake.shell.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
+      expect(target.openHandler!({ url: 'https://tavu.example/' })).toEqual({ action: 'deny' });
+    },
+  );
+
+  it('denies every permission request, check and device the page could ask for', async () => {
+    await readyPlatform();
+    const { request, check, device } = fake.state.permissions;
+    const answers: boolean[] = [];
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'serial', 'openExternal']) {
+      request!({}, permission, (granted) => answers.push(granted), {});
+      answers.push(check!({}, permission, 'app://tavu', {}));
+    }
+    answers.push(device!({ deviceType: 'usb', origin: 'app://tavu' }));
+    expect(answers).toEqual(Array(13).fill(false));
   });
 
   it('only logs a browser that cannot be started', async () => {
@@ -512,6 +586,22 @@ describe('start-up and shutdown in the Electron shell', () => {
     fake.app.emit('activate', {}, false);
     expect(fake.FakeBrowserWindow.all).toHaveLength(1);
     expect(running!.mainWindow()).not.toBeNull();
+  });
+
+  it('reveals an existing file or plain directory, and hands the shell nothing else', async () => {
+    await start('darwin');
+    const file = path.join(appDir, 'backup.bin');
+    const bundle = path.join(appDir, 'Calculator.app');
+    fs.writeFileSync(file, '');
+    fs.mkdirSync(bundle);
+    const reveal = (target: string) =>
+      fake.state.ipc.get(CALL_CHANNEL)!({ sender: lastWindow().webContents, senderFrame: { url: 'app://tavu/index.html', parent: null } }, 'system', 'reveal', [target]);
+    expect(await reveal(file)).toEqual({ ok: true, value: true });
+    expect(await reveal(appDir)).toEqual({ ok: true, value: true });
+    for (const refused of [path.join(appDir, 'missing'), 'backup.bin', `file://${file}`, bundle]) {
+      expect(await reveal(refused)).toEqual({ ok: false, message: `Не удалось показать ${refused}: такого файла или папки нет.` });
+    }
+    expect([fake.shell.showItemInFolder.mock.calls, fake.shell.openPath.mock.calls]).toEqual([[[file]], [[appDir]]]);
   });
 
   it('a second copy restores and focuses the window', async () => {

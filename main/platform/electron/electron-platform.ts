@@ -14,12 +14,14 @@ import {
   shell,
   type FileFilter as ElectronFileFilter,
   type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
 } from 'electron';
 import type { StreamName, Streams } from '../../../bridge/contract.js';
 import { failureMessage } from '../../../bridge/failure.js';
 import { createSecretProtector } from '../../core/secrets.js';
 import type { CallContext, OperationRegistry } from '../../core/registry.js';
-import { CONTENT_SECURITY_POLICY } from '../content-policy.js';
+import { contentSecurityPolicy } from '../content-policy.js';
 import { interfaceDir, userDataDir } from '../directories.js';
 import type {
   FileFilter,
@@ -34,6 +36,7 @@ import type {
 import { contentTypeFor, resolveStaticPath } from '../static-files.js';
 import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { CALL_CHANNEL, EVENT_CHANNEL, preloadArguments, type CallReply } from './bridge-channels.js';
+import { devServerChoice, devServerSocket } from './dev-server.js';
 import { createSafeStorageProtector } from './safe-storage-secrets.js';
 
 const PAGE_SCHEME = 'app';
@@ -106,12 +109,22 @@ function openInBrowser(address: string): void {
   shell.openExternal(address).catch((error: unknown) => console.error(`Не удалось открыть «${address}» в браузере: ${failureMessage(error)}`));
 }
 
+/** The page asks for nothing the shell would grant: camera, microphone, notifications, devices, all refused. */
+function denyPermissions(target: Session): void {
+  target.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  target.setPermissionCheckHandler(() => false);
+  target.setDevicePermissionHandler(() => false);
+}
+
 export class ElectronPlatform implements Platform {
   readonly os: NodeJS.Platform;
   readonly arch = process.arch;
+  readonly packaged = app.isPackaged;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly pageUrl: string;
+  /** The page's content policy: a development server's reload socket is its one addition. */
+  private readonly contentPolicy: string;
   private downloads: string | null = null;
   private protector: SecretProtector | null = null;
   private readonly windows = new Set<ElectronMainWindow>();
@@ -119,8 +132,13 @@ export class ElectronPlatform implements Platform {
   constructor(options: ElectronPlatformOptions = {}) {
     this.env = options.env ?? process.env;
     this.os = options.os ?? process.platform;
-    const devServer = this.env.TAVU_DEV_SERVER_URL?.trim();
-    this.pageUrl = devServer || PACKAGED_PAGE_URL;
+    const devServer = devServerChoice(this.env.TAVU_DEV_SERVER_URL, this.packaged);
+    if (devServer && 'refused' in devServer) console.error(`TAVU_DEV_SERVER_URL не принят: ${devServer.refused}`);
+    const devUrl = devServer && 'url' in devServer ? devServer.url : null;
+    this.pageUrl = devUrl?.href ?? PACKAGED_PAGE_URL;
+    this.contentPolicy = contentSecurityPolicy(devUrl ? [devServerSocket(devUrl)] : []);
+    // Every web contents, the main window's and any other, is guarded from its creation on.
+    app.on('web-contents-created', (_event, contents) => this.guardContents(contents));
     // Both before ready: the data directory, and the page's scheme as a secure origin of its own.
     app.setPath('userData', userDataDir(this.env, app.getPath('appData')));
     // The built page loads its scripts as modules (crossorigin), which go through CORS checks.
@@ -162,6 +180,7 @@ export class ElectronPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    denyPermissions(session.defaultSession);
     this.servePackagedPage();
     this.applyContentPolicy();
   }
@@ -201,17 +220,6 @@ export class ElectronPlatform implements Platform {
     browserWindow.on('closed', () => this.windows.delete(window));
     browserWindow.once('ready-to-show', () => browserWindow.show());
 
-    const { webContents } = browserWindow;
-    webContents.setWindowOpenHandler(({ url }) => {
-      openInBrowser(url);
-      return { action: 'deny' };
-    });
-    // The page never navigates away from itself; links to the web open in the browser.
-    webContents.on('will-navigate', (event) => {
-      if (this.isPageAddress(event.url)) return;
-      event.preventDefault();
-      openInBrowser(event.url);
-    });
     // A page that never loads is never ready to show: the window shows Chromium's error page instead of staying hidden.
     browserWindow.loadURL(this.pageUrl).catch((error: unknown) => {
       console.error(`Страница приложения не загрузилась (${this.pageUrl}): ${failureMessage(error)}`);
@@ -296,6 +304,22 @@ export class ElectronPlatform implements Platform {
     });
   }
 
+  /**
+   * No new windows, and no frame navigates away from the page; a link of the
+   * page's own (its main frame) to the web opens in the browser.
+   */
+  private guardContents(contents: WebContents): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      openInBrowser(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-frame-navigate', (event) => {
+      if (this.isPageAddress(event.url)) return;
+      event.preventDefault();
+      if (event.isMainFrame) openInBrowser(event.url);
+    });
+  }
+
   private browserWindowOf(window: MainWindow | null): BrowserWindow | null {
     return window instanceof ElectronMainWindow && !window.isDestroyed() ? window.browserWindow : null;
   }
@@ -330,7 +354,7 @@ export class ElectronPlatform implements Platform {
         if (!file) throw new Error('outside the interface');
         const body = await fs.promises.readFile(file);
         return new Response(body, {
-          headers: { 'content-type': contentTypeFor(file), 'content-security-policy': CONTENT_SECURITY_POLICY },
+          headers: { 'content-type': contentTypeFor(file), 'content-security-policy': this.contentPolicy },
         });
       } catch {
         return new Response('Файл не найден', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
@@ -343,7 +367,7 @@ export class ElectronPlatform implements Platform {
     if (this.pageUrl === PACKAGED_PAGE_URL) return;
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       const headers = { ...details.responseHeaders };
-      if (this.isPageAddress(details.url)) headers['Content-Security-Policy'] = [CONTENT_SECURITY_POLICY];
+      if (this.isPageAddress(details.url)) headers['Content-Security-Policy'] = [this.contentPolicy];
       callback({ responseHeaders: headers });
     });
   }
