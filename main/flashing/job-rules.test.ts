@@ -196,6 +196,7 @@ describe('hintFor', () => {
     ['avrdude 7: port busy', ['avrdude ser_open() OS error: cannot open port /dev/ttyACM0: Device or resource busy', UPLOAD_FAILED], BUSY],
     ['avrdude 7: port not permitted', ['avrdude OS error: cannot open port /dev/ttyACM0: Permission denied', UPLOAD_FAILED], BUSY],
     ['the port and "no such file" on separate lines', ['avrdude: cannot open port /dev/ttyACM0', 'No such file or directory'], BUSY],
+    ['avrdude stopped by the job after it fell silent', ['Writing | ###', 'avrdude молчит уже 20 с: связь с платой пропала, заливка остановлена.'], PORT_GONE],
     ['a missing input file is no missing port', ["avrdude: can't open input file /b/Lamp.ino.hex: No such file or directory"], null],
     ['nothing known', ['Uploading...', 'Done'], null],
     ['empty log', [], null],
