@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirmwareBundle } from '../../bridge/types.js';
 import { runCli, startBundleService, syncedDirs, type ArduinoDirs, type BundleService } from '../../standins/test-support.js';
-import { DEBIAN_AVR_CORE, haveRealAvr } from '../support/outside-tools.js';
+import { haveRealAvr } from '../support/real-avr.js';
+import { AVR_CORE_DIR } from '../support/uno-board.js';
 
 const REAL = haveRealAvr('the stand-in on the real AVR road');
 const ON = { STANDIN_REAL_AVR: 'on' };
@@ -50,10 +51,10 @@ afterAll(async () => {
 
 describe.skipIf(!REAL)('the stand-in on the real AVR road', () => {
   it('answers "core install arduino:avr" with Debian\'s core, which STANDIN_REAL_AVR=off does not count', async () => {
-    const version = /^version=(.+)$/m.exec(fs.readFileSync(path.join(DEBIAN_AVR_CORE, 'platform.txt'), 'utf8'))?.[1];
+    const version = /^version=(.+)$/m.exec(fs.readFileSync(path.join(AVR_CORE_DIR, 'platform.txt'), 'utf8'))?.[1];
     expect(installed.code).toBe(0);
     expect(installed.stdout).toContain(`Platform arduino:avr@${version} installed`);
-    expect(fs.realpathSync(path.join(dirs.data, 'packages', 'arduino', 'hardware', 'avr', String(version)))).toBe(fs.realpathSync(DEBIAN_AVR_CORE));
+    expect(fs.realpathSync(path.join(dirs.data, 'packages', 'arduino', 'hardware', 'avr', String(version)))).toBe(fs.realpathSync(AVR_CORE_DIR));
     expect((await runCli(dirs, ['core', 'install', 'arduino:avr'], ON)).stdout).toContain(`Platform arduino:avr@${version} already installed`);
     const listed = JSON.parse((await runCli(dirs, ['core', 'list', '--format', 'json'], ON)).stdout) as { platforms: { id: string; installed_version: string }[] };
     expect(listed.platforms).toEqual([expect.objectContaining({ id: 'arduino:avr', installed_version: version })]);
