@@ -265,6 +265,83 @@ async function claimLine(/** @type {string} */ ownerFile, /** @type {string} */ 
   while (alive(socatPid, port, false) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/**
+ * A program in a process group of its own, which the demo ends itself after the app has let go of
+ * the port: its exit, what it said on stderr, a signal to the group, and a stop (SIGTERM, SIGKILL
+ * after the limit) that resolves once it has gone.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
+function spawnGroup(command, args, options) {
+  const child = spawn(command, args, { ...options, detached: true });
+  let complaint = '';
+  child.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
+  /** @type {Promise<void>} */
+  const exited = new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      complaint ||= error.message;
+      resolve();
+    });
+  });
+  const kill = (/** @type {NodeJS.Signals} */ signal) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // Gone already.
+    }
+  };
+  return {
+    child,
+    exited,
+    complaint: () => complaint.trim(),
+    kill,
+    async stop() {
+      kill('SIGTERM');
+      const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}
+
+/**
+ * The demo's board directory, and in it the board's port and owner file, taken back from a board a
+ * killed demo left running.
+ * @param {string} dataDir
+ * @param {string} portName
+ * @param {string} ownerName
+ */
+async function claimBoardFiles(dataDir, portName, ownerName) {
+  const dir = path.join(dataDir, 'demo-board');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const port = path.join(dir, portName);
+  const ownerFile = path.join(dir, ownerName);
+  await claimLine(ownerFile, port);
+  return { dir, port, ownerFile };
+}
+
+/**
+ * A started board as the demo keeps it: its port, the stand-ins' control file, and a stop that runs once.
+ * @param {string} port
+ * @param {string} controlFile
+ * @param {() => Promise<void>} stopOnce
+ * @returns {{ port: string; controlFile: string; stop(): Promise<void> }}
+ */
+function startedBoard(port, controlFile, stopOnce) {
+  /** @type {Promise<void> | null} */
+  let stopped = null;
+  return {
+    port,
+    controlFile,
+    stop() {
+      stopped ??= stopOnce();
+      return stopped;
+    },
+  };
+}
+
 /** The stand-ins' control file of the demo's boards. */
 const controlFileIn = (/** @type {string} */ dir) => path.join(dir, 'standins.json');
 
@@ -305,64 +382,30 @@ export function unoUnavailable() {
  * @returns {Promise<{ port: string; controlFile: string; stop(): Promise<void> }>}
  */
 export async function startDemoUno(dataDir) {
-  const dir = path.join(dataDir, 'demo-board');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const port = path.join(dir, 'ttyUNO');
-  const ownerFile = path.join(dir, 'owner-uno');
-  await claimLine(ownerFile, port);
-  // Its own process group, as the ESP32's line: the demo ends it after the app has let go of the port.
-  const board = spawn('npm', ['run', '--silent', 'board:uno', '--', port], { cwd: APP_DIR, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let complaint = '';
-  board.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
-  /** @type {Promise<void>} */
-  const exited = new Promise((resolve) => {
-    board.once('exit', () => resolve());
-    board.once('error', (error) => {
-      complaint ||= error.message;
-      resolve();
-    });
-  });
-  const kill = (/** @type {NodeJS.Signals} */ signal) => {
-    try {
-      if (board.pid) process.kill(-board.pid, signal);
-    } catch {
-      // Gone already.
-    }
-  };
-  const lines = readline.createInterface({ input: /** @type {NodeJS.ReadableStream} */ (board.stdout) });
+  const { dir, port, ownerFile } = await claimBoardFiles(dataDir, 'ttyUNO', 'owner-uno');
+  const board = spawnGroup('npm', ['run', '--silent', 'board:uno', '--', port], { cwd: APP_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines = readline.createInterface({ input: /** @type {NodeJS.ReadableStream} */ (board.child.stdout) });
   /** @type {ReturnType<typeof setTimeout> | undefined} */
   let timer;
   const ready = await Promise.race([
     new Promise((resolve) => lines.on('line', (line) => line.trim() === `ready ${port}` && resolve(true))),
-    exited.then(() => false),
+    board.exited.then(() => false),
     new Promise((resolve) => (timer = setTimeout(() => resolve(false), UNO_START_LIMIT_MS))),
   ]);
   clearTimeout(timer);
   if (!ready) {
-    kill('SIGKILL');
-    const reason = complaint.trim().split('\n').at(-1);
+    board.kill('SIGKILL');
+    const reason = board.complaint().split('\n').at(-1);
     throw new Error(`имитация Uno не запустилась${reason ? `: ${reason}` : ''}`);
   }
-  fs.writeFileSync(ownerFile, `${board.pid} ${process.pid}\n`, { mode: 0o600 });
+  fs.writeFileSync(ownerFile, `${board.child.pid} ${process.pid}\n`, { mode: 0o600 });
   const controlFile = controlFileIn(dir);
   listPort(controlFile, { address: port, label: port, protocol: 'serial', board: UNO_NAME, fqbn: UNO_FQBN });
-  /** @type {Promise<void> | null} */
-  let stopped = null;
-  return {
-    port,
-    controlFile,
-    stop() {
-      stopped ??= (async () => {
-        lines.close();
-        kill('SIGTERM');
-        const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
-        await exited;
-        clearTimeout(late);
-        for (const file of [controlFile, ownerFile]) fs.rmSync(file, { force: true });
-      })();
-      return stopped;
-    },
-  };
+  return startedBoard(port, controlFile, async () => {
+    lines.close();
+    await board.stop();
+    for (const file of [controlFile, ownerFile]) fs.rmSync(file, { force: true });
+  });
 }
 
 /**
@@ -373,14 +416,10 @@ export async function startDemoUno(dataDir) {
  * @returns {Promise<{ port: string; controlFile: string; stop(): Promise<void> }>}
  */
 export async function startDemoBoard(dataDir) {
-  const dir = path.join(dataDir, 'demo-board');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const port = path.join(dir, 'ttyESP32');
+  const { dir, port, ownerFile } = await claimBoardFiles(dataDir, 'ttyESP32', 'owner');
   const far = path.join(dir, 'board-end');
   const image = path.join(dir, 'flash.bin');
   const controlFile = controlFileIn(dir);
-  const ownerFile = path.join(dir, 'owner');
-  await claimLine(ownerFile, port);
   // Links a killed run left behind would stop socat from making its own.
   for (const link of [port, far]) fs.rmSync(link, { force: true });
   if (!fs.existsSync(image)) fs.writeFileSync(image, factoryFlash(), { mode: 0o600 });
@@ -395,55 +434,25 @@ export async function startDemoBoard(dataDir) {
   };
   fs.writeFileSync(controlFile, `${JSON.stringify(knobs, null, 2)}\n`, { mode: 0o600 });
 
-  // Its own process group: the demo ends it itself, after the app has let go of the port.
-  const socat = spawn('socat', [`pty,raw,echo=0,link=${port}`, `pty,raw,echo=0,link=${far}`], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  let complaint = '';
-  socat.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
-  /** @type {Promise<void>} */
-  const exited = new Promise((resolve) => {
-    socat.once('exit', () => resolve());
-    socat.once('error', (error) => {
-      complaint ||= error.message;
-      resolve();
-    });
-  });
+  const socat = spawnGroup('socat', [`pty,raw,echo=0,link=${port}`, `pty,raw,echo=0,link=${far}`], { stdio: ['ignore', 'ignore', 'pipe'] });
   let ended = false;
-  void exited.then(() => (ended = true));
+  void socat.exited.then(() => (ended = true));
   const deadline = Date.now() + START_LIMIT_MS;
   while (!ended && !(fs.existsSync(port) && fs.existsSync(far)) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const kill = (/** @type {NodeJS.Signals} */ signal) => {
-    try {
-      if (socat.pid) process.kill(-socat.pid, signal);
-    } catch {
-      // Gone already.
-    }
-  };
   if (ended || !fs.existsSync(far)) {
-    kill('SIGKILL');
-    throw new Error(`socat не создал пару pty${complaint.trim() ? `: ${complaint.trim()}` : ''}`);
+    socat.kill('SIGKILL');
+    throw new Error(`socat не создал пару pty${socat.complaint() ? `: ${socat.complaint()}` : ''}`);
   }
-  fs.writeFileSync(ownerFile, `${socat.pid} ${process.pid}\n`, { mode: 0o600 });
+  fs.writeFileSync(ownerFile, `${socat.child.pid} ${process.pid}\n`, { mode: 0o600 });
   const board = new SimulatedEsp32(fs.openSync(far, fs.constants.O_RDWR | fs.constants.O_NOCTTY), {
     image,
     settingsFile: path.join(dataDir, 'settings.json'),
   });
-  /** @type {Promise<void> | null} */
-  let stopped = null;
-  return {
-    port,
-    controlFile,
-    stop() {
-      stopped ??= (async () => {
-        board.close();
-        kill('SIGTERM');
-        const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
-        await exited;
-        clearTimeout(late);
-        for (const file of [port, far, controlFile, ownerFile]) fs.rmSync(file, { force: true });
-      })();
-      return stopped;
-    },
-  };
+  return startedBoard(port, controlFile, async () => {
+    board.close();
+    await socat.stop();
+    for (const file of [port, far, controlFile, ownerFile]) fs.rmSync(file, { force: true });
+  });
 }

@@ -4,11 +4,12 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { FlashRequest } from '../../bridge/types.js';
 import type { FlashService } from '../../main/flashing/flash-job.js';
 import { FlashManager } from '../../main/flashing/flash-manager.js';
 import { EventLog } from './flash-fakes.js';
-import type { FlashRig } from './flash-rig.js';
+import { startFlashRig, type FlashRig } from './flash-rig.js';
 import { haveTools } from './outside-tools.js';
 import { AVR_CORE_DIR, haveUnoTools } from './uno-board.js';
 
@@ -119,4 +120,27 @@ export async function flashUno(rig: FlashRig, port: string, api?: FlashService):
   const { jobId, events, flash } = startUnoJob(rig, port, api);
   await flash.whenIdle();
   return events.forJob(jobId);
+}
+
+export interface RealAvrRig {
+  rig: FlashRig;
+  children: ChildWatch;
+}
+
+/**
+ * A test file's flash rig on the real AVR road, with a watch over the child processes: made before
+ * the file's tests when `enabled` (the tools are here), closed after them.
+ */
+export function useRealAvrRig(prefix: string, enabled: boolean): RealAvrRig {
+  const held = {} as RealAvrRig;
+  beforeAll(async () => {
+    if (!enabled) return;
+    held.children = watchChildren();
+    held.rig = await startFlashRig(prefix, { realAvr: true });
+  }, 120_000);
+  afterAll(async () => {
+    held.children?.stop();
+    await held.rig?.close();
+  });
+  return held;
 }

@@ -9,32 +9,22 @@ class DHT_Unified {
   DHT_Unified(uint8_t pin, uint8_t type, int32_t sensorId = -1);
   void begin();
 
-  class Temperature : public Adafruit_Sensor {
+  // One of the two readings of the DHT, as a unified sensor.
+  class Sensor : public Adafruit_Sensor {
    public:
-    explicit Temperature(DHT_Unified *parent) : parent_(parent) {}
+    Sensor(DHT_Unified *parent, sensors_type_t type) : parent_(parent), type_(type) {}
     bool getEvent(sensors_event_t *event) override;
     void getSensor(sensor_t *sensor) override;
 
    private:
     DHT_Unified *parent_;
+    sensors_type_t type_;
   };
 
-  class Humidity : public Adafruit_Sensor {
-   public:
-    explicit Humidity(DHT_Unified *parent) : parent_(parent) {}
-    bool getEvent(sensors_event_t *event) override;
-    void getSensor(sensor_t *sensor) override;
-
-   private:
-    DHT_Unified *parent_;
-  };
-
-  Temperature temperature() { return Temperature(this); }
-  Humidity humidity() { return Humidity(this); }
+  Sensor temperature() { return Sensor(this, SENSOR_TYPE_AMBIENT_TEMPERATURE); }
+  Sensor humidity() { return Sensor(this, SENSOR_TYPE_RELATIVE_HUMIDITY); }
 
  private:
-  void describe(sensor_t *sensor, int32_t type, int32_t idOffset) const;
-
   DHT dht_;
   uint8_t type_;
   int32_t sensorId_;
