@@ -125,6 +125,7 @@ describe.skipIf(!REAL)('the Uno flashed over the bridge onto the simulated Uno',
     const expected = await hexBytes(hex);
     const flash = await readUnoFlash(board.link, path.join(root, 'read-back.bin'));
     expect(flash.subarray(0, expected.length).equals(expected)).toBe(true);
+    expect(flash.includes(Buffer.from('TAVU ready: d-weather'))).toBe(true);
 
     const opened = page.frames.length;
     const started = Date.now();
