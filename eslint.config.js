@@ -1,10 +1,11 @@
 // Lint rules, chiefly the layering of the house: the interface reaches the back
-// end only through the bridge; the folders of main/ import only what their row
-// of the layer table allows (scripts/eslint-layers.js); only the Electron adapter
-// imports electron; only the browser adapter runs the app's HTTP and WebSocket server.
+// end only through the bridge; the folders of main/ and the parts of interface/
+// import only what their row of the layer tables allows (scripts/eslint-layers.js);
+// only the Electron adapter imports electron; only the browser adapter runs the
+// app's HTTP and WebSocket server.
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
-import { layersPlugin } from './scripts/eslint-layers.js';
+import { interfaceLayersPlugin, layersPlugin } from './scripts/eslint-layers.js';
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
@@ -45,6 +46,13 @@ export default tseslint.config(
   {
     files: ['interface/**/*.ts', 'interface/**/*.vue'],
     rules: restrict([{ group: ['**/main/**', 'node:*', 'electron'], message: 'The interface reaches the back end only through the bridge.' }]),
+  },
+  {
+    // A test sets up whatever it needs; the layers bind the page's own modules.
+    files: ['interface/**/*.ts', 'interface/**/*.vue'],
+    ignores: ['interface/**/*.test.ts'],
+    plugins: { interface: interfaceLayersPlugin },
+    rules: { 'interface/layers': 'error' },
   },
   {
     files: ['bridge/**/*.ts'],

@@ -14,6 +14,7 @@ import type {
   GatewayArchiveRequest,
   GatewayArchiveResult,
   JobEvent,
+  JobRecord,
   LineEndingId,
   LoginRequest,
   LoginResult,
@@ -23,6 +24,7 @@ import type {
   PortInfo,
   PrepareGatewayRequest,
   RealtimeEvent,
+  RealtimeStatus,
   SerialDiagnostics,
   ServerOption,
   ServiceRecord,
@@ -90,6 +92,8 @@ export interface Operations {
   flash: {
     start(request: FlashRequest): { jobId: string };
     cancel(jobId: string): boolean;
+    /** The running and recently ended jobs, newest first, the toolchain preparation included. */
+    jobs(): JobRecord[];
   };
   /** Served by main/monitor/operations.ts (`saveLog` by main/core/system-operations.ts until it moves there). */
   monitor: {
@@ -146,7 +150,7 @@ export const OPERATION_NAMES = {
   esp: ['backup', 'restore', 'size'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
-  flash: ['start', 'cancel'],
+  flash: ['start', 'cancel', 'jobs'],
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],
@@ -166,6 +170,7 @@ export interface Streams {
   monitor: MonitorEvent;
   update: UpdateEvent;
   realtime: RealtimeEvent;
+  realtimeStatus: RealtimeStatus;
   backupProgress: number;
 }
 
@@ -180,6 +185,7 @@ export const SUBSCRIPTIONS = {
   monitor: 'onMonitorEvent',
   update: 'onUpdateEvent',
   realtime: 'onRealtimeEvent',
+  realtimeStatus: 'onRealtimeStatus',
   backupProgress: 'esp.onBackupProgress',
 } as const satisfies { [S in StreamName]: `on${string}` | `${GroupName}.on${string}` };
 

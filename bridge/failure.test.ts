@@ -33,4 +33,13 @@ describe('failureMessage', () => {
   ])('takes %s as a failure', (_name, value, expected) => {
     expect(failureMessage(value)).toBe(expected);
   });
+
+  it.each([
+    ['an empty message', new Error(''), 'Не удалось определить размер'],
+    ['a prefix alone', new Error('Error: '), 'Не удалось определить размер'],
+    ['nothing', undefined, 'Не удалось определить размер'],
+    ['a message of its own', new Error('Порт занят'), 'Порт занят'],
+  ])('gives the caller’s own words for %s only when it says nothing', (_name, value, expected) => {
+    expect(failureMessage(value, 'Не удалось определить размер')).toBe(expected);
+  });
 });

@@ -1,6 +1,6 @@
-// How a back-end failure reaches the interface: the transport's prefix (which
-// names the operation) goes, then a leading "Error:"; an empty rest becomes
-// "Неизвестная ошибка".
+// How a failure becomes the text shown: the transport's prefix (which names the
+// operation) goes, then a leading "Error:"; an empty rest becomes the caller's
+// own words, by default "Неизвестная ошибка".
 
 // Electron wraps a rejected handler as "Error invoking remote method '<channel>': <error>".
 const TRANSPORT_PREFIX = /^\s*Error invoking remote method '[^']*':\s*/;
@@ -8,9 +8,9 @@ const ERROR_PREFIX = /^\s*Error:\s*/;
 
 export const UNKNOWN_FAILURE = 'Неизвестная ошибка';
 
-export function failureMessage(error: unknown): string {
+export function failureMessage(error: unknown, fallback = UNKNOWN_FAILURE): string {
   const text = rawMessage(error).replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '').trim();
-  return text || UNKNOWN_FAILURE;
+  return text || fallback;
 }
 
 /** The text of a failure; anything that gives none (a message that is not text, an object that cannot be written) gives the empty text. */

@@ -71,6 +71,18 @@ export type JobEvent =
       durationMs: number;
     };
 
+/**
+ * A job the back end knows (running or recently ended), for a page that takes fresh
+ * state: folded in order, `events` give the job's entry.
+ */
+export interface JobRecord {
+  jobId: string;
+  /** The device the flash request named; empty for the toolchain preparation. */
+  deviceName: string;
+  /** "started", the last event of each step, the last progress, the last log lines and "done", in the order they last came. */
+  events: JobEvent[];
+}
+
 export interface FlashRequest {
   projectId?: string | number | null;
   deviceId: string | number;
@@ -96,6 +108,16 @@ export interface RealtimeEvent {
   type: string;
   projectId?: string | number;
   [key: string]: unknown;
+}
+
+/**
+ * The state of the service's live stream, pushed when it changes: "open" once the
+ * service answers the stream, "lost" at once when an open stream ends or fails, or
+ * an attempt finds no service. A "lost" is the sign to ask the service whether it is
+ * still there; a later "open" says it is back.
+ */
+export interface RealtimeStatus {
+  type: 'open' | 'lost';
 }
 
 export interface FirmwareFile {

@@ -3,9 +3,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { findBridge } from './bridge-connection.js';
 import { appStore, setBridge } from './store/app-store.js';
-import { presentDialog } from './store/dialogs.js';
 import './styles/tokens.css';
 import './styles/base.css';
 
-setBridge(findBridge({ presentDialog, onConnectionChange: (connected) => (appStore.state.connected = connected) }));
+setBridge(findBridge({ presentDialog: appStore.windows.presentDialog, onConnectionChange: (connected) => (appStore.state.connected = connected) }));
 createApp(App).mount('#app');

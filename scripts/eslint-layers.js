@@ -99,3 +99,80 @@ const rule = {
 
 /** @type {import('eslint').ESLint.Plugin} */
 export const layersPlugin = { rules: { 'main-layers': rule } };
+
+// ---- the interface ----
+// The layers of the page: the frame (App.vue, main.ts) composes the screens; only
+// the workspace screen imports other screens; screens import the store and the
+// components; the store imports neither screens nor components; components import
+// no screen and of the store only its record types; format.ts imports nothing.
+
+/** Interface layer → the layers it may import (its own part always included). @type {Record<string, string[]>} */
+export const INTERFACE_LAYERS = {
+  frame: ['workspace', 'screen', 'store', 'components', 'format', 'styles'],
+  workspace: ['screen', 'store', 'components', 'format'],
+  screen: ['store', 'components', 'format'],
+  store: ['format'],
+  components: ['format'],
+  format: [],
+  testing: ['store', 'format'],
+  styles: [],
+};
+
+/** The layers whose types alone (`import type`) a layer may read besides. @type {Record<string, string[]>} */
+export const INTERFACE_TYPE_LAYERS = {
+  components: ['store'],
+};
+
+const INTERFACE_FOLDERS = new Set(['store', 'components', 'testing', 'styles']);
+
+/**
+ * The part of the interface a path relative to the repository belongs to: its layer and the
+ * unit within it ("screens/flash", "screens/LoginView.vue", "store"); null outside interface/.
+ * @param {string} relative
+ * @returns {{ layer: string, unit: string } | null}
+ */
+export function interfacePartOf(relative) {
+  const parts = relative.split(/[\\/]/);
+  if (parts[0] !== 'interface' || parts.length < 2) return null;
+  const [, first, second] = parts;
+  if (first === 'screens' && second) return { layer: second === 'workspace' ? 'workspace' : 'screen', unit: `screens/${second}` };
+  if (INTERFACE_FOLDERS.has(first) && second) return { layer: first, unit: first };
+  if (parts.length > 2) return null;
+  return /^format\.[jt]s$/.test(first) ? { layer: 'format', unit: 'format' } : { layer: 'frame', unit: 'frame' };
+}
+
+/**
+ * Whether an import or export brings in types alone.
+ * @param {any} node
+ */
+function typesOnly(node) {
+  if (node.importKind === 'type' || node.exportKind === 'type') return true;
+  const specifiers = node.specifiers ?? [];
+  return specifiers.length > 0 && specifiers.every((/** @type {any} */ entry) => entry.importKind === 'type' || entry.exportKind === 'type');
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+const interfaceRule = {
+  meta: { type: 'problem', schema: [], messages: { layer: 'The interface’s {{from}} may not import {{to}} (allowed: {{allowed}}).' } },
+  create(context) {
+    const root = context.cwd;
+    const from = interfacePartOf(path.relative(root, context.filename));
+    if (!from) return {};
+    const allowed = INTERFACE_LAYERS[from.layer];
+    const types = INTERFACE_TYPE_LAYERS[from.layer] ?? [];
+    /** @param {any} node */
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const to = interfacePartOf(path.relative(root, path.resolve(path.dirname(context.filename), source.value)));
+      if (!to || to.unit === from.unit || allowed.includes(to.layer)) return;
+      if (types.includes(to.layer) && typesOnly(node)) return;
+      const name = (/** @type {{ layer: string, unit: string }} */ part) => (part.layer === 'screen' ? `screen ${part.unit}` : part.layer);
+      context.report({ node: source, messageId: 'layer', data: { from: name(from), to: name(to), allowed: allowed.join(', ') || 'none' } });
+    };
+    return Object.fromEntries(['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((type) => [type, check]));
+  },
+};
+
+/** @type {import('eslint').ESLint.Plugin} */
+export const interfaceLayersPlugin = { rules: { layers: interfaceRule } };

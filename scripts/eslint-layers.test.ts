@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
 import { describe, expect, it } from 'vitest';
-import { layerOf, layersPlugin } from './eslint-layers.js';
+import { interfaceLayersPlugin, interfacePartOf, layerOf, layersPlugin } from './eslint-layers.js';
 
 const root = path.resolve('/repo');
 
@@ -93,5 +94,82 @@ describe('the toolchain object', () => {
     ['main/toolchain/ready.ts', "import { toolchainSteps } from './toolchain-steps.js';"],
   ])('is free to the other subsystems and to its own imports: %s runs %s', (file, source) => {
     expect(problems(file, source)).toEqual([]);
+  });
+});
+
+/** What the interface's rule says of a file holding the source: a script of a .vue file, or a module. */
+function interfaceProblems(file: string, source: string): string[] {
+  const linter = new Linter({ cwd: root });
+  const vue = file.endsWith('.vue');
+  const messages = linter.verify(
+    vue ? `<script setup lang="ts">\n${source}\n</script>\n` : source,
+    [
+      {
+        files: ['**/*.ts', '**/*.vue'],
+        languageOptions: vue ? { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } } : { parser: tseslint.parser },
+        plugins: { interface: interfaceLayersPlugin },
+        rules: { 'interface/layers': 'error' },
+      },
+    ],
+    { filename: path.join(root, file) },
+  );
+  return messages.map((message) => message.message);
+}
+
+describe('the part of the interface a path belongs to', () => {
+  it.each([
+    ['interface/App.vue', { layer: 'frame', unit: 'frame' }],
+    ['interface/main.ts', { layer: 'frame', unit: 'frame' }],
+    ['interface/format.ts', { layer: 'format', unit: 'format' }],
+    ['interface/store/jobs.ts', { layer: 'store', unit: 'store' }],
+    ['interface/components/ModalDialog.vue', { layer: 'components', unit: 'components' }],
+    ['interface/screens/LoginView.vue', { layer: 'screen', unit: 'screens/LoginView.vue' }],
+    ['interface/screens/flash/flash-form.ts', { layer: 'screen', unit: 'screens/flash' }],
+    ['interface/screens/workspace/WorkspaceView.vue', { layer: 'workspace', unit: 'screens/workspace' }],
+    ['interface/testing/fake-bridge.ts', { layer: 'testing', unit: 'testing' }],
+    ['interface/styles/base.css', { layer: 'styles', unit: 'styles' }],
+    ['bridge/contract.ts', null],
+    ['main/core/runner.ts', null],
+  ])('%s is %j', (file, part) => {
+    expect(interfacePartOf(file)).toEqual(part);
+  });
+});
+
+describe('the interface’s layer rule', () => {
+  it.each([
+    ['interface/App.vue', "import WorkspaceView from './screens/workspace/WorkspaceView.vue';"],
+    ['interface/main.ts', "import { appStore } from './store/app-store.js';"],
+    ['interface/screens/workspace/WorkspaceView.vue', "import FlashDialog from '../flash/FlashDialog.vue';"],
+    ['interface/screens/flash/FlashDialog.vue', "import { createFlashDialog } from './flash-dialog.js';"],
+    ['interface/screens/flash/FlashDialog.vue', "import { useStore } from '../../store/app-store.js';"],
+    ['interface/screens/gateway/gateway-form.ts', "import { dayText } from '../../format.js';"],
+    ['interface/screens/LoginView.vue', "import AppBanner from '../components/AppBanner.vue';"],
+    ['interface/store/monitor-texts.ts', "import { bytesText } from '../format.js';"],
+    ['interface/components/JobProgress.vue', "import type { JobEntry } from '../store/jobs.js';"],
+    ['interface/components/JobRunView.vue', "import { type JobEntry } from '../store/jobs.js';"],
+    ['interface/components/JobProgress.vue', "import { jobPercent } from './job-percent.js';"],
+    ['interface/testing/started-store.ts', "import { createStore } from '../store/store.js';"],
+    ['interface/store/store.ts', "import type { Bridge } from '../../bridge/contract.js';"],
+  ])('lets %s run %s', (file, source) => {
+    expect(interfaceProblems(file, source)).toEqual([]);
+  });
+
+  it.each([
+    ['interface/components/PortPicker.vue', "import { useStore } from '../store/app-store.js';", 'components may not import store'],
+    ['interface/components/job-percent.ts', "import { foldJobEvent } from '../store/jobs.js';", 'components may not import store'],
+    ['interface/components/JobRunView.vue', "import { jobName, type JobEntry } from '../store/jobs.js';", 'components may not import store'],
+    ['interface/components/ModalDialog.vue', "import FlashDialog from '../screens/flash/FlashDialog.vue';", 'components may not import screen screens/flash'],
+    ['interface/store/store.ts', "import GatewayPanel from '../screens/gateway/GatewayPanel.vue';", 'store may not import screen screens/gateway'],
+    ['interface/store/window-actions.ts', "import type { GatewayFormModel } from '../screens/gateway/gateway-form.js';", 'store may not import screen screens/gateway'],
+    ['interface/store/session-actions.ts', "import ServerAddressField from '../components/ServerAddressField.vue';", 'store may not import components'],
+    ['interface/screens/gateway/GatewayFlashDialog.vue', "import { createFlashDialog } from '../flash/flash-dialog.js';", 'screen screens/gateway may not import screen screens/flash'],
+    ['interface/screens/settings/SettingsUpdates.vue', "export { updateChip } from '../updates/update-rules.js';", 'screen screens/settings may not import screen screens/updates'],
+    ['interface/screens/LoginView.vue', "const view = import('./workspace/WorkspaceView.vue');", 'screen screens/LoginView.vue may not import workspace'],
+    ['interface/format.ts', "import { jobName } from './store/jobs.js';", 'format may not import store'],
+    ['interface/store/jobs.ts', "import { appStore } from '../main.js';", 'store may not import frame'],
+  ])('refuses in %s: %s', (file, source, message) => {
+    const found = interfaceProblems(file, source);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(message);
   });
 });

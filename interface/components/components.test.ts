@@ -3,22 +3,21 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { JobEvent } from '../../bridge/types.js';
-import { foldJobEvent, type JobEntry } from '../store/jobs.js';
+import type { JobEntry } from '../store/jobs.js';
+import { fold } from '../testing/job-events.js';
 import AppBanner from './AppBanner.vue';
 import AppPasswordField from './AppPasswordField.vue';
 import JobProgress from './JobProgress.vue';
 import ModalDialog from './ModalDialog.vue';
 import PortPicker from './PortPicker.vue';
+import SectionTabs from './SectionTabs.vue';
+import ServerAddressField from './ServerAddressField.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function job(events: JobEvent[]): JobEntry {
-  const jobs: JobEntry[] = [];
-  for (const event of events) foldJobEvent(jobs, event);
-  return jobs[0];
-}
+const job = (events: JobEvent[]): JobEntry => fold(events)[0];
 
 describe('AppPasswordField', () => {
   it('hides the password until the toggle is pressed, and the toggle says what it does', async () => {
@@ -217,5 +216,67 @@ describe('PortPicker', () => {
     expect(wrapper.get('select').attributes('disabled')).toBeDefined();
     expect(wrapper.get('button').attributes('disabled')).toBeDefined();
     expect(wrapper.get('option').text()).toBe('нет порта');
+  });
+});
+
+describe('ServerAddressField', () => {
+  const option = (url: string, label = 'TAVU') => ({ url, label, source: 'service' as const });
+  const field = (props: { options: ReturnType<typeof option>[]; readonly?: boolean; mark?: (entry: { url: string }) => string }) =>
+    mount(ServerAddressField, { props: { id: 'server', label: 'Сервер TAVU', modelValue: 'https://b.example', ...props } });
+
+  it.each<[string, ReturnType<typeof option>[], boolean, string, boolean]>([
+    // case, options, read-only, the control, whether it can be changed
+    ['no choices: a free field', [], false, 'input', true],
+    ['no choices, read-only: a field that cannot be edited', [], true, 'input', false],
+    ['one choice: a fixed line', [option('https://a.example')], false, 'input', false],
+    ['two choices: a list', [option('https://a.example'), option('https://b.example')], false, 'select', true],
+    ['two choices, read-only: a list that cannot be opened', [option('https://a.example'), option('https://b.example')], true, 'select', false],
+  ])('%s', (_case, options, readonly, control, changeable) => {
+    const element = field({ options, readonly }).get<HTMLInputElement | HTMLSelectElement>('#server').element;
+    expect(element.tagName.toLowerCase()).toBe(control);
+    expect(!element.disabled && !(element instanceof HTMLInputElement && element.readOnly)).toBe(changeable);
+  });
+
+  it('shows the one choice of the address, else the first, and lists each choice with its mark', async () => {
+    expect(field({ options: [option('https://a.example')] }).get<HTMLInputElement>('#server').element.value).toBe('a.example — TAVU');
+    const wrapper = field({ options: [option('https://a.example'), option('https://b.example', '')], mark: (entry: { url: string }) => (entry.url.includes('a.') ? ' · из списка сервиса' : '') });
+    expect(wrapper.findAll('option').map((entry) => entry.text())).toEqual(['TAVU — https://a.example · из списка сервиса', 'https://b.example']);
+    await wrapper.get('select').setValue('https://a.example');
+    expect([wrapper.emitted('update:modelValue'), wrapper.emitted('choose')]).toEqual([[['https://a.example']], [['https://a.example']]]);
+  });
+});
+
+describe('SectionTabs', () => {
+  const sections = [
+    { id: 'devices', title: 'Устройства', badge: '2' },
+    { id: 'backup', title: 'Резервная копия', badge: null },
+    { id: 'monitor', title: 'Монитор платы', badge: 'выкл' },
+  ];
+  const tabs = (active = 'devices') => mount(SectionTabs, { props: { sections, active, label: 'Разделы проекта' }, slots: { default: 'Раздел' }, attachTo: document.body });
+
+  it('draws one tab per section with its badge, only the active one in the Tab order, over the panel it names', () => {
+    const wrapper = tabs('backup');
+    const tab = wrapper.findAll('[role="tab"]');
+    expect(tab.map((entry) => [entry.text(), entry.attributes('aria-selected'), entry.attributes('tabindex')])).toEqual([
+      ['Устройства2', 'false', '-1'],
+      ['Резервная копия', 'true', '0'],
+      ['Монитор платывыкл', 'false', '-1'],
+    ]);
+    const panel = wrapper.get('[role="tabpanel"]');
+    expect([panel.attributes('aria-labelledby'), panel.text()]).toEqual(['tab-backup', 'Раздел']);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['ArrowRight', 'backup', 1],
+    ['ArrowLeft', 'monitor', 2],
+    ['Home', 'devices', 0],
+    ['End', 'monitor', 2],
+  ])('%s chooses %s and moves the focus to its tab', async (key, chosen, index) => {
+    const wrapper = tabs();
+    await wrapper.findAll('[role="tab"]')[0].trigger('keydown', { key });
+    expect(wrapper.emitted('select')).toEqual([[chosen]]);
+    expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[index].element);
+    wrapper.unmount();
   });
 });

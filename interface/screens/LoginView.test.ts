@@ -42,8 +42,8 @@ describe('the login screen', () => {
 
   it('with one choice shows it as a fixed line and logs in there, whatever is stored', async () => {
     const { wrapper, fake } = screen([option('https://one.example', 'Основной')]);
-    expect(wrapper.find('#login-server').exists()).toBe(false);
-    expect(wrapper.get('.fixed').text()).toBe('one.example — Основной');
+    const line = wrapper.get<HTMLInputElement>('#login-server');
+    expect([line.element.value, line.element.readOnly]).toEqual(['one.example — Основной', true]);
     await submit(wrapper, 'demo@tavu.local', 'x');
     expect(fake.callsOf('auth.login')[0][0]).toMatchObject({ serverUrl: 'https://one.example' });
   });

@@ -87,6 +87,16 @@ describe('gateway boards', () => {
     expect(devices.map(deviceHasGateway)).toEqual([true, true, false, true]);
     expect(gatewayDeviceCount(devices)).toBe(2);
   });
+
+  it.each<[string, unknown, boolean]>([
+    ['a gateway among the connections', [{ moduleId: 'gateway', pin: 'D2/D3' }], true],
+    ['other modules only', [{ moduleId: 'dht22', pin: 'D5' }], false],
+    ['entries that are no connections', [null, 'gateway'], false],
+    ['no list at all', undefined, false],
+    ['a record in place of a list', { moduleId: 'gateway' }, false],
+  ])('finds the gateway module with %s: %j', (_case, modules, expected) => {
+    expect(deviceHasGateway({ modules: modules as Device['modules'] })).toBe(expected);
+  });
 });
 
 describe('the board tile', () => {

@@ -20,8 +20,9 @@ export function gatewayBoardOf(device: Device): GatewayBoard | null {
   return null;
 }
 
-export function deviceHasGateway(device: Device): boolean {
-  return (device.modules ?? []).some((module) => module?.moduleId === 'gateway');
+/** Whether one of the device's connections is the gateway module; anything but a list of them holds none. */
+export function deviceHasGateway(device: Pick<Device, 'modules'>): boolean {
+  return Array.isArray(device.modules) && device.modules.some((module) => module?.moduleId === 'gateway');
 }
 
 /** Devices that flash through a gateway module: an Uno or a Mega that has one. */

@@ -1,17 +1,9 @@
-// Flash jobs as the store follows them: events folded into `jobs`, start and cancel.
+// The jobs group of the store: job events folded into `jobs`, start and cancel.
 import type { FlashRequest, JobEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
 import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
 
-export function jobActions(
-  context: StoreContext,
-  hooks: {
-    refreshToolchain(force: boolean): Promise<void>;
-    saveSettings(patch: { lastSerialPort: string }): Promise<unknown>;
-    /** Runs the callback when the page next draws. */
-    frame(run: () => void): void;
-  },
-) {
+export function createJobs(context: StoreContext, needs: { refreshToolchain(force: boolean): Promise<void> }) {
   const { state, api } = context;
 
   function jobById(jobId: string | null | undefined): JobEntry | null {
@@ -22,14 +14,14 @@ export function jobActions(
   function handleJobEvent(event: JobEvent): void {
     const finished = foldJobEvent(state.jobs, event);
     // A flash job may have installed tools on its way.
-    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) void hooks.refreshToolchain(true);
+    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) void needs.refreshToolchain(true);
   }
 
   // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.
   const queued: JobEvent[] = [];
   function queueJobEvent(event: JobEvent): void {
     queued.push(event);
-    if (queued.length === 1) hooks.frame(() => queued.splice(0).forEach(handleJobEvent));
+    if (queued.length === 1) context.frame(() => queued.splice(0).forEach(handleJobEvent));
   }
 
   async function startFlash(request: FlashRequest): Promise<string> {
@@ -37,7 +29,7 @@ export function jobActions(
     const entry = jobById(jobId);
     if (entry) entry.deviceName = request.deviceName;
     try {
-      await hooks.saveSettings({ lastSerialPort: request.port });
+      await context.saveSettings({ lastSerialPort: request.port });
     } catch {
       // The job runs all the same; only the port is not remembered.
     }
@@ -48,5 +40,5 @@ export function jobActions(
     await api().flash.cancel(jobId);
   }
 
-  return { jobById, handleJobEvent, queueJobEvent, startFlash, cancelJob };
+  return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent };
 }

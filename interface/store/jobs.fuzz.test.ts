@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { fuzzRuns } from '../../test/support/fuzz.js';
-import { foldJobEvent, jobIndeterminate, jobPercent, MAX_JOBS, type JobEntry } from './jobs.js';
+import { jobIndeterminate, jobPercent } from '../components/job-percent.js';
+import { foldJobEvent, MAX_JOBS, type JobEntry } from './jobs.js';
 
 /** Mostly a few jobs, so one job gets many events; now and then enough others to overflow the list. */
 const jobId = fc.oneof(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PortInfo, ToolchainStatus } from '../../bridge/types.js';
-import { boardHint, formatBytes, fqbnFor, monitorSettingsOf, statusText, type MonitorBoard } from './monitor-texts.js';
+import { boardHint, fqbnFor, monitorSettingsOf, statusText, type MonitorBoard } from './monitor-texts.js';
 
 const port = (address: string, boardName: string | null = null, fqbn: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn });
 const toolchain = (cores: string[]): ToolchainStatus =>
@@ -44,18 +44,6 @@ describe('the board to open the port with', () => {
 });
 
 describe('the status line', () => {
-  it.each([
-    [0, '0 Б'],
-    [1023, '1023 Б'],
-    [1024, '1,0 КБ'],
-    [1536, '1,5 КБ'],
-    [1_048_575, '1024,0 КБ'],
-    [1_048_576, '1,0 МБ'],
-    [5_347_738, '5,1 МБ'],
-  ])('formatBytes(%s) = %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
   it.each([
     [{ status: 'idle', port: '/dev/ttyUSB0', baud: 115200, received: 10, sent: 0 }, 'подключение закрыто'],
     [{ status: 'connecting', port: '/dev/ttyUSB0', baud: 115200, received: 0, sent: 0 }, 'открываю подключение…'],

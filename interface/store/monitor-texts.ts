@@ -2,6 +2,7 @@
 // counts, the board hint, and the monitor fields read back from the settings.
 import { BOARDS, type Board, type BoardId } from '../../bridge/shared/boards.js';
 import { DEFAULT_MONITOR_BAUD, MONITOR_LINE_ENDINGS } from '../../bridge/shared/monitor.js';
+import { bytesText } from '../format.js';
 import type { LineEndingId, PortInfo, Settings, ToolchainStatus } from '../../bridge/types.js';
 
 export const MONITOR_BAUD_RATES: readonly number[] = [
@@ -63,15 +64,6 @@ export function boardHint(board: MonitorBoard, port: PortInfo | null, fqbn: stri
   return 'Настройки подключения возьмутся для выбранной платы.';
 }
 
-const oneDecimal = (value: number): string => value.toFixed(1).replace('.', ',');
-
-/** "512 Б", "1,5 КБ", "2,0 МБ". */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1_048_576) return `${oneDecimal(bytes / 1024)} КБ`;
-  return `${oneDecimal(bytes / 1_048_576)} МБ`;
-}
-
 interface StatusFacts {
   status: MonitorStatus;
   port: string;
@@ -83,6 +75,6 @@ interface StatusFacts {
 export function statusText({ status, port, baud, received, sent }: StatusFacts): string {
   if (status === 'connecting') return 'открываю подключение…';
   if (status !== 'open') return 'подключение закрыто';
-  const counts = `принято ${formatBytes(received)}${sent > 0 ? ` · отправлено ${formatBytes(sent)}` : ''}`;
+  const counts = `принято ${bytesText(received)}${sent > 0 ? ` · отправлено ${bytesText(sent)}` : ''}`;
   return `${port} · ${baud} бод · ${counts}`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PortInfo } from '../../bridge/types.js';
-import { findPort, settledPort } from './port-choice.js';
+import { findPort, keptPort, lonePort, settledPort } from './port-choice.js';
 
 const port = (address: string): PortInfo => ({ address, label: address, boardName: null, fqbn: null });
 
@@ -24,5 +24,15 @@ describe('choosing a port', () => {
     ['with none listed nothing changes', '', [], ''],
   ])('%s', (_name, chosen, ports, settled) => {
     expect(settledPort(chosen, ports)).toBe(settled);
+  });
+
+  it.each<[string, string, PortInfo[], string, string]>([
+    // case, chosen, listed, kept while plugged in, lone port when none chosen
+    ['a remembered macOS name', '/dev/tty.usbserial-1410', listed, '/dev/cu.usbserial-1410', '/dev/tty.usbserial-1410'],
+    ['an unplugged port', '/dev/ttyUSB9', listed, '', '/dev/ttyUSB9'],
+    ['nothing, one port listed', '', [port('COM4')], '', 'COM4'],
+    ['nothing, two ports listed', '', listed, '', ''],
+  ])('%s', (_name, chosen, ports, kept, lone) => {
+    expect([keptPort(chosen, ports), lonePort(chosen, ports)]).toEqual([kept, lone]);
   });
 });

@@ -18,6 +18,16 @@ export function settledPort(chosen: string, ports: readonly PortInfo[]): string 
   return ports.length === 1 ? ports[0].address : chosen;
 }
 
+/** The remembered port while it is plugged in, under its listed name; else none. */
+export function keptPort(chosen: string, ports: readonly PortInfo[]): string {
+  return findPort(ports, chosen)?.address ?? '';
+}
+
+/** The one listed port when nothing is chosen; else the choice as it was. */
+export function lonePort(chosen: string, ports: readonly PortInfo[]): string {
+  return !chosen && ports.length === 1 ? ports[0].address : chosen;
+}
+
 /** The ports an ESP on a USB-serial adapter may hang on: one entry per port, without Bluetooth and debug consoles (macOS lists them everywhere). */
 export function espAdapterPorts(ports: readonly PortInfo[]): PortInfo[] {
   return dedupePorts(ports).filter((port) => !/bluetooth|debug-console/i.test(port.address));

@@ -3,9 +3,10 @@ import type { Settings, ToolchainStatus, UpdateState } from '../../bridge/types.
 import { deferred, fakeBridge, testSettings, type FakeBridge } from '../testing/fake-bridge.js';
 import { manualClock, type ManualClock } from '../testing/manual-clock.js';
 import { BRIDGE_MISSING } from './context.js';
-import { DEVICE_GONE, PROJECT_GONE } from './lists.js';
+import { DEVICE_GONE, PROJECT_GONE } from './project-actions.js';
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import { createStore } from './store.js';
+import { updateNoticeVisible } from './update-snapshot.js';
 
 const UNREACHABLE = 'Сервис недоступен по адресу http://127.0.0.1:9 (connect ECONNREFUSED 127.0.0.1:9)';
 const PROJECTS = [
@@ -48,20 +49,20 @@ function rig(settings: Partial<Settings> = {}, clock: ManualClock = manualClock(
 async function loggedIn(fake?: (rig: FakeBridge) => void, settings: Partial<Settings> = {}) {
   const made = rig({ token: 'secret', ...settings });
   fake?.(made.fake);
-  await made.store.bootstrap();
+  await made.store.session.bootstrap();
   return made;
 }
 
 describe('start-up', () => {
   it('without a bridge shows the fatal message', async () => {
     const store = createStore({ bridge: () => null });
-    await store.bootstrap();
+    await store.session.bootstrap();
     expect([store.state.ready, store.state.fatal]).toEqual([true, BRIDGE_MISSING]);
   });
 
   it('takes the snapshots, subscribes to the four streams and stops without a token', async () => {
     const { fake, store } = rig();
-    await store.bootstrap();
+    await store.session.bootstrap();
     expect(store.state).toMatchObject({ ready: true, fatal: '', appInfo: { version: '1.0.0' }, update: { currentVersion: '1.0.0' } });
     expect(fake.calls.map((call) => call.name)).toEqual(['settings.get', 'system.appInfo', 'servers.list', 'updates.status']);
     expect(['job', 'update', 'realtime'].map((stream) => fake.listenerCount(stream as 'job'))).toEqual([1, 1, 1]);
@@ -70,7 +71,7 @@ describe('start-up', () => {
   it('with a failing update status shows the fatal screen with its message', async () => {
     const { fake, store } = rig();
     fake.handle({ updates: { status: () => Promise.reject(new Error('Операция «updates.status» пока недоступна в этой версии')) } });
-    await store.bootstrap();
+    await store.session.bootstrap();
     expect(store.state.fatal).toBe('Операция «updates.status» пока недоступна в этой версии');
   });
 
@@ -102,7 +103,7 @@ describe('start-up', () => {
     const made = rig({ token: 'secret' }, clock);
     let down = true;
     made.fake.handle({ auth: { me: () => (down ? Promise.reject(new Error(UNREACHABLE)) : { email: 'demo@tavu.local' }) } });
-    await made.store.bootstrap();
+    await made.store.session.bootstrap();
     expect([made.store.state.settings?.token, made.store.state.error]).toEqual(['secret', UNREACHABLE]);
     await clock.advance(15_000);
     expect(made.fake.callsOf('auth.me')).toHaveLength(2);
@@ -123,7 +124,7 @@ describe('choosing the project to show', () => {
   ])('%s', async (_, selected, last, chosen) => {
     const { store, stored } = await loggedIn(undefined, { lastProjectId: last as string });
     store.state.selectedProjectId = selected as string;
-    await store.loadProjects();
+    await store.projects.loadProjects();
     expect(store.state.selectedProjectId).toBe(chosen);
     expect(store.state.devices).toEqual(DEVICES[chosen!]);
     expect(stored().lastProjectId).toBe(chosen);
@@ -132,7 +133,7 @@ describe('choosing the project to show', () => {
   it('without projects empties the selection and every list', async () => {
     const { fake, store } = await loggedIn();
     fake.handle({ data: { projects: () => [] } });
-    await store.loadProjects();
+    await store.projects.loadProjects();
     expect(store.state).toMatchObject({ selectedProjectId: null, devices: [], interfaces: [], automations: [], animations: [], loadingProjects: false });
   });
 });
@@ -142,9 +143,9 @@ describe('loading devices', () => {
     const { fake, store } = await loggedIn();
     const answer = deferred<unknown[]>();
     fake.handle({ data: { devices: () => answer.promise } });
-    const first = store.loadDevices();
+    const first = store.projects.loadDevices();
     expect(store.state.loadingDevices).toBe(true);
-    await Promise.all([store.loadDevices(true), store.loadDevices()]);
+    await Promise.all([store.projects.loadDevices(true), store.projects.loadDevices()]);
     answer.resolve([]);
     await first;
     expect(fake.callsOf('data.devices')).toHaveLength(2);
@@ -157,7 +158,7 @@ describe('loading devices', () => {
   ])('on failure %s', async (_, silent, devices) => {
     const { fake, store } = await loggedIn();
     fake.handle({ data: { devices: () => Promise.reject(new Error('Сервер ответил 500')) } });
-    await store.loadDevices(silent);
+    await store.projects.loadDevices(silent);
     expect([store.state.error, store.state.devices]).toEqual(['Сервер ответил 500', devices]);
   });
 
@@ -165,8 +166,8 @@ describe('loading devices', () => {
     const { fake, store } = await loggedIn();
     const late = deferred<unknown[]>();
     fake.handle({ data: { devices: (projectId: string) => (projectId === 'p1' ? late.promise : DEVICES[projectId]) } });
-    const first = store.loadDevices();
-    const switching = store.selectProject('p2');
+    const first = store.projects.loadDevices();
+    const switching = store.projects.selectProject('p2');
     late.resolve(DEVICES.p1);
     await Promise.all([first, switching]);
     expect(store.state.devices).toEqual(DEVICES.p2);
@@ -189,7 +190,7 @@ describe('realtime events', () => {
 describe('login and logout', () => {
   it('logs in, takes the normalised address and loads the workspace', async () => {
     const { fake, store, setStored } = rig();
-    await store.bootstrap();
+    await store.session.bootstrap();
     fake.handle({
       auth: {
         login: () => {
@@ -200,7 +201,7 @@ describe('login and logout', () => {
       servers: { refresh: () => [{ url: store.state.settings?.serverUrl ?? '', label: '', source: 'service' }] },
     });
     store.state.error = 'старое';
-    await store.login('tavu.example', 'demo@tavu.local', ' pass ');
+    await store.session.login('tavu.example', 'demo@tavu.local', ' pass ');
     expect(fake.callsOf('auth.login')).toEqual([[{ serverUrl: 'tavu.example', email: 'demo@tavu.local', password: ' pass ' }]]);
     expect(store.state.settings?.token).toBe('new');
     // The settings held the address the login gave back by the time the address list was asked for.
@@ -210,7 +211,7 @@ describe('login and logout', () => {
   it('lets a failed login reach the caller', async () => {
     const { fake, store } = rig();
     fake.handle({ auth: { login: () => Promise.reject(new Error('Неверный email или пароль')) } });
-    await expect(store.login('https://tavu.example', 'a@b', 'x')).rejects.toThrow('Неверный email или пароль');
+    await expect(store.session.login('https://tavu.example', 'a@b', 'x')).rejects.toThrow('Неверный email или пароль');
   });
 
   it('logs out: the lists and jobs go, the error, toolchain and models stay', async () => {
@@ -218,7 +219,7 @@ describe('login and logout', () => {
     fake.handle({ auth: { logout: () => testSettings() } });
     fake.emitJob({ type: 'started', jobId: 'j1' });
     store.state.error = 'последняя ошибка';
-    await store.logout();
+    await store.session.logout();
     expect(store.state).toMatchObject({ projects: [], devices: [], interfaces: [], jobs: [], selectedProjectId: null, error: 'последняя ошибка', toolchain: STATUS });
     expect(store.state.settings?.token).toBeNull();
     expect(store.state.deviceTypes).toHaveLength(1);
@@ -236,14 +237,14 @@ describe('jobs', () => {
         },
       },
     });
-    const jobId = await store.startFlash({ deviceId: 'd1', deviceName: 'Лампа', port: 'COM3', serverUrl: '', wifi: { ssid: '', password: '' } });
-    expect(store.jobById(jobId)?.deviceName).toBe('Лампа');
+    const jobId = await store.jobs.startFlash({ deviceId: 'd1', deviceName: 'Лампа', port: 'COM3', serverUrl: '', wifi: { ssid: '', password: '' } });
+    expect(store.jobs.jobById(jobId)?.deviceName).toBe('Лампа');
     expect(stored().lastSerialPort).toBe('COM3');
     const refreshes = fake.callsOf('toolchain.status').length;
     fake.emitJob({ type: 'done', jobId: 'toolchain', ok: true, cancelled: false, durationMs: 1 });
     fake.emitJob({ type: 'done', jobId: 'j1', ok: true, cancelled: false, durationMs: 1 });
     expect(fake.callsOf('toolchain.status').slice(refreshes)).toEqual([[true]]);
-    expect(store.jobById('')).toBeNull();
+    expect(store.jobs.jobById('')).toBeNull();
   });
 
   it('prepares the toolchain in a fresh entry and takes a forced status afterwards', async () => {
@@ -252,14 +253,14 @@ describe('jobs', () => {
     fake.handle({
       toolchain: {
         prepare: () => {
-          expect(store.jobById('toolchain')).toBeNull();
+          expect(store.jobs.jobById('toolchain')).toBeNull();
           fake.emitJob({ type: 'progress', jobId: 'toolchain', phase: 'tools', percent: 10 });
           return STATUS;
         },
       },
     });
-    await store.prepareToolchain();
-    expect(store.jobById('toolchain')).toMatchObject({ status: 'running', percent: 10 });
+    await store.toolchain.prepareToolchain();
+    expect(store.jobs.jobById('toolchain')).toMatchObject({ status: 'running', percent: 10 });
     expect(fake.callsOf('toolchain.status').at(-1)).toEqual([true]);
   });
 });
@@ -274,13 +275,13 @@ describe('job events from the back end', () => {
       updates: { status: () => idleUpdateState('') },
     });
     const store = createStore({ bridge: () => fake.bridge, frame: (run) => frames.push(run) });
-    await store.bootstrap();
+    await store.session.bootstrap();
     fake.emitJob({ type: 'started', jobId: 'j1' });
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'a', stream: 'stdout' });
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'b', stream: 'stdout' });
     expect([store.state.jobs.length, frames.length]).toEqual([0, 1]);
     frames.shift()!();
-    expect(store.jobById('j1')?.logs.map((line) => line.line)).toEqual(['a', 'b']);
+    expect(store.jobs.jobById('j1')?.logs.map((line) => line.line)).toEqual(['a', 'b']);
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'c', stream: 'stdout' });
     expect(frames).toHaveLength(1);
   });
@@ -297,7 +298,7 @@ describe('ports', () => {
       },
     });
     made.store.state.serialDiagnostics = { usbAdapters: ['CH340'], brlttyActive: true, portsWithoutAccess: [] };
-    const loading = made.store.loadPorts();
+    const loading = made.store.ports.loadPorts();
     await clock.advance(299);
     expect([made.store.state.portsLoading, made.store.state.ports.length]).toEqual([true, 1]);
     expect(made.store.state.serialDiagnostics).toEqual({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] });
@@ -311,10 +312,31 @@ describe('ports', () => {
     const diagnostics = { usbAdapters: ['CP210x'], brlttyActive: false, portsWithoutAccess: ['/dev/ttyUSB0'] };
     fake.handle({ toolchain: { ports: () => Promise.reject(new Error('arduino-cli не ответил')), serialDiagnostics: () => diagnostics } });
     store.state.ports = [{ address: 'COM3', label: '', boardName: null, fqbn: null }];
-    const loading = store.loadPorts();
+    const loading = store.ports.loadPorts();
     await clock.advance(300);
     await loading;
     expect([store.state.ports, store.state.serialDiagnostics, store.state.error]).toEqual([[], diagnostics, 'arduino-cli не ответил']);
+  });
+});
+
+describe('settling a port choice once the ports are listed', () => {
+  const listed = [{ address: '/dev/cu.usbserial-1', label: '', boardName: null, fqbn: null }];
+
+  it.each<[string, string, (choice: { value: string }) => void, string]>([
+    ['takes the listed name of the chosen port', '/dev/tty.usbserial-1', () => undefined, '/dev/cu.usbserial-1'],
+    ['chooses the one listed port when none is chosen', '', () => undefined, '/dev/cu.usbserial-1'],
+    ['leaves a choice the user changed while the list was on its way', '/dev/tty.usbserial-1', (choice) => (choice.value = ''), ''],
+  ])('%s', async (_name, chosen, meanwhile, settled) => {
+    const { fake, store, clock } = rig();
+    const ports = deferred<unknown[]>();
+    fake.handle({ toolchain: { ports: () => ports.promise, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) } });
+    const choice = { value: chosen };
+    const settling = store.ports.settlePort(choice);
+    meanwhile(choice);
+    ports.resolve(listed);
+    await clock.advance(300);
+    await settling;
+    expect(choice.value).toBe(settled);
   });
 });
 
@@ -324,14 +346,14 @@ describe('fresh data for the flash dialog', () => {
     ['a device no longer listed', 'd9', 'p1', DEVICE_GONE],
   ])('fails for %s', async (_, deviceId, projectId, message) => {
     const { store } = await loggedIn();
-    await expect(store.fetchFlashContext(deviceId, projectId)).rejects.toThrow(message);
+    await expect(store.projects.fetchFlashContext(deviceId, projectId)).rejects.toThrow(message);
   });
 
   it('replaces the lists with what it fetched and gives the fresh device', async () => {
     const { fake, store } = await loggedIn();
     const fresh = { ...(DEVICES.p1[0] as object), name: 'Лампа (новая)' };
     fake.handle({ data: { devices: () => [fresh], animations: () => ({}) } });
-    const context = await store.fetchFlashContext('d1', 'p1');
+    const context = await store.projects.fetchFlashContext('d1', 'p1');
     expect(context).toMatchObject({ project: PROJECTS[0], device: fresh, automations: [{ id: 'a1' }], animations: [] });
     expect(store.state.devices).toEqual([fresh]);
   });
@@ -348,7 +370,7 @@ describe('updates and the rest', () => {
     });
     const visible = (snapshot: UpdateState) => {
       fake.emitUpdate({ type: 'state', state: snapshot });
-      return store.updateNoticeVisible();
+      return updateNoticeVisible(store.state.update);
     };
     expect([
       visible(available({})),
@@ -361,24 +383,24 @@ describe('updates and the rest', () => {
 
   it('builds site addresses from the server address without its trailing slashes', async () => {
     const { store } = await loggedIn(undefined, { serverUrl: 'https://tavu.example//' });
-    expect(store.webUrl('/cabinet/projects/p1/devices/d1')).toBe('https://tavu.example/cabinet/projects/p1/devices/d1');
+    expect(store.system.webUrl('/cabinet/projects/p1/devices/d1')).toBe('https://tavu.example/cabinet/projects/p1/devices/d1');
   });
 
   it('replaces an updated device in the list and ignores a failed port update', async () => {
     const { fake, store } = await loggedIn();
     fake.handle({ data: { updateDevice: (_id: string, patch: object) => ({ ...(DEVICES.p1[0] as object), ...patch }) } });
-    await store.updateDevicePort('d1', 8080);
+    await store.projects.updateDevicePort('d1', 8080);
     expect(store.state.devices[0].port).toBe(8080);
     fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет')) } });
-    await expect(store.updateDevicePort('d1', 80)).resolves.toBeUndefined();
-    await expect(store.updateDeviceModuleSettings('d1', {})).rejects.toThrow('нет');
+    await expect(store.projects.updateDevicePort('d1', 80)).resolves.toBeUndefined();
+    await expect(store.projects.updateDeviceModuleSettings('d1', {})).rejects.toThrow('нет');
   });
 });
 
 describe('the monitor in the store', () => {
   it('takes its fields from the settings at start-up and after login, and follows monitor events', async () => {
     const { fake, store, setStored } = rig({ monitorPort: '/dev/ttyUSB0', monitorBaud: 9600, monitorBoard: 'uno', monitorLineEnding: 'crlf' });
-    await store.bootstrap();
+    await store.session.bootstrap();
     expect(store.state.monitor).toMatchObject({ port: '/dev/ttyUSB0', baud: 9600, board: 'uno', lineEnding: 'crlf' });
     expect(fake.listenerCount('monitor')).toBe(1);
     fake.emitMonitor({ type: 'open', port: '/dev/ttyUSB0', baud: 9600 });
@@ -392,7 +414,7 @@ describe('the monitor in the store', () => {
         },
       },
     });
-    await store.login('https://tavu.example', 'demo@tavu.local', 'pass');
+    await store.session.login('https://tavu.example', 'demo@tavu.local', 'pass');
     expect(store.state.monitor).toMatchObject({ port: 'COM3', baud: 57600 });
   });
 
@@ -402,7 +424,7 @@ describe('the monitor in the store', () => {
     fake.emitMonitor({ type: 'open', port: 'COM3', baud: 115200 });
     fake.emitMonitor({ type: 'data', text: 'hello\nwor' });
     fake.emitMonitor({ type: 'closed', reason: 'error', message: 'Сбой', hint: 'Подсказка' });
-    await store.logout();
+    await store.session.logout();
     expect(fake.callsOf('monitor.stop')).toHaveLength(1);
     expect(store.state.monitor).toMatchObject({ status: 'idle', lines: [], pending: '', message: '', hint: '' });
   });

@@ -1,8 +1,8 @@
-// The mirror of the back end's update state and the update dialog's actions.
+// The updates group of the store: the mirror of the back end's update state and the update actions.
 import type { UpdateEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
 
-export function updateActions(context: StoreContext) {
+export function createUpdates(context: StoreContext) {
   const { state, api } = context;
 
   function handleUpdateEvent(event: UpdateEvent): void {
@@ -29,26 +29,17 @@ export function updateActions(context: StoreContext) {
 
   const openUpdateDownloadPage = async (): Promise<void> => void (await api().updates.openDownloadPage());
 
-  function updateNoticeVisible(): boolean {
-    const { info, dismissedVersion, phase } = state.update;
-    return Boolean(info?.available) && info?.version !== dismissedVersion && phase !== 'restarting' && phase !== 'none';
-  }
-
-  const openUpdateDialog = (): void => void (state.updateDialogOpen = true);
-  const closeUpdateDialog = (): void => void (state.updateDialogOpen = false);
-
   return {
-    handleUpdateEvent,
-    checkUpdates,
-    downloadUpdate,
-    cancelUpdateDownload,
-    dismissUpdate,
-    skipUpdate,
-    installUpdate,
-    rollbackUpdate,
-    openUpdateDownloadPage,
-    updateNoticeVisible,
-    openUpdateDialog,
-    closeUpdateDialog,
+    actions: {
+      checkUpdates,
+      downloadUpdate,
+      cancelUpdateDownload,
+      dismissUpdate,
+      skipUpdate,
+      installUpdate,
+      rollbackUpdate,
+      openUpdateDownloadPage,
+    },
+    onUpdateEvent: handleUpdateEvent,
   };
 }

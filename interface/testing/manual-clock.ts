@@ -40,3 +40,10 @@ export function manualClock(start = 0): ManualClock {
     },
   };
 }
+
+/** A clock whose every timer falls due at the next turn of the event loop, for tests that wait for no particular time. */
+export const immediateClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run) => globalThis.setTimeout(run, 0),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

@@ -17,6 +17,7 @@ import { withSessionRule } from '../service/session.js';
 import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
 import { FlashManager } from '../flashing/flash-manager.js';
+import { JobJournal } from '../flashing/job-journal.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
 import { MonitorManager } from '../monitor/monitor-manager.js';
 import { registerMonitorOperations } from '../monitor/operations.js';
@@ -35,6 +36,12 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   let window: MainWindow | null = null;
   const mainWindow = (): MainWindow | null => window;
   const events = createEventSenders(mainWindow);
+  // Every job event is remembered as well as pushed, so a page can take the jobs afresh.
+  const jobs = new JobJournal();
+  const sendJobEvent: typeof events.sendJobEvent = (event) => {
+    jobs.record(event);
+    events.sendJobEvent(event);
+  };
 
   // The service client. The settings are only read once a request is made,
   // which is after the data directory has been migrated.
@@ -58,7 +65,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   const flash = new FlashManager({
     api,
     toolchain,
-    sendJobEvent: events.sendJobEvent,
+    sendJobEvent,
     workDir: toolchain.workDir,
     onIdle: () => updates.onFlashIdle(),
   });
@@ -99,7 +106,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   migrateUserDataDir(userData(), (line) => console.log(`[данные] ${line}`), {
     shellEntries: platform.shellDataEntries?.() ?? [],
   });
-  realtime.startRealtime(events.sendRealtimeEvent);
+  realtime.startRealtime(events.sendRealtimeEvent, events.sendRealtimeStatus);
   const registry = new OperationRegistry();
   registerCoreOperations(registry, {
     platform,
@@ -121,11 +128,11 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
       if (before.token !== after.token) realtime.restartRealtime();
     },
   });
-  registerServiceOperations(registry, { api, settings, serverChoices, realtime });
-  registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent: events.sendJobEvent });
+  registerServiceOperations(registry, { api, settings, serverChoices, realtime, onLogout: () => platform.renewAccessKey?.() });
+  registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
-  const flashDeps = { flash, api, toolchain, platform, mainWindow, downloadsDir };
+  const flashDeps = { flash, jobs, api, toolchain, platform, mainWindow, downloadsDir };
   registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain: toolchain.context, api }), gatewayArchiveOperations(flashDeps));

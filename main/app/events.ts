@@ -8,6 +8,7 @@ export interface EventSenders {
   sendMonitorEvent(event: Streams['monitor']): void;
   sendUpdateEvent(event: Streams['update']): void;
   sendRealtimeEvent(event: Streams['realtime']): void;
+  sendRealtimeStatus(status: Streams['realtimeStatus']): void;
 }
 
 export function createEventSenders(mainWindow: () => MainWindow | null): EventSenders {
@@ -22,5 +23,6 @@ export function createEventSenders(mainWindow: () => MainWindow | null): EventSe
     sendMonitorEvent: sender('monitor'),
     sendUpdateEvent: sender('update'),
     sendRealtimeEvent: sender('realtime'),
+    sendRealtimeStatus: sender('realtimeStatus'),
   };
 }

@@ -5,6 +5,7 @@ import type { FlashRequest, GatewaySources } from '../../bridge/types.js';
 import { OperationRegistry, type CallContext } from '../core/registry.js';
 import type { MainWindow } from '../platform/platform.js';
 import { callerContext, FakeDialogs, flashRequest, GATEWAY_SOURCES, tempWorkDir } from '../../test/support/flash-fakes.js';
+import { JobJournal } from './job-journal.js';
 import { gatewayArchiveOperations, registerFlashOperations, type FlashOperationDeps } from './operations.js';
 
 const dirs: string[] = [];
@@ -31,10 +32,12 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
       return api.sources;
     },
   };
+  const jobs = new JobJournal();
   const deps: FlashOperationDeps = {
     flash: {
       start: (request: FlashRequest) => {
         trail.push(`start ${request.port}`);
+        jobs.record({ type: 'started', jobId: 'job-1' });
         return { jobId: 'job-1' };
       },
       cancel: (jobId: string) => {
@@ -52,6 +55,7 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
       return true;
     },
     now: () => new Date(2026, 11, 21, 9, 5, 3),
+    jobs,
     ...patch,
   };
   const registry = new OperationRegistry();
@@ -67,6 +71,12 @@ describe('flash operations', () => {
     const { call, trail } = setup();
     expect(await call('flash', 'start', [flashRequest({ port: ' /dev/ttyUSB1 ' })])).toEqual({ jobId: 'job-1' });
     expect(trail).toEqual(['release /dev/ttyUSB1', 'start /dev/ttyUSB1']);
+  });
+
+  it('answers the jobs with the device each was started for', async () => {
+    const { call } = setup();
+    await call('flash', 'start', [flashRequest({ deviceName: 'Кухня' })]);
+    expect(await call('flash', 'jobs', [])).toEqual([{ jobId: 'job-1', deviceName: 'Кухня', events: [{ type: 'started', jobId: 'job-1' }] }]);
   });
 
   it('starts the job even when the monitor cannot be stopped', async () => {

@@ -16,12 +16,15 @@ import { backupFileName, formatFlashSize } from './backup-rules.js';
 import { backupEspFirmware, detectEspFlashSize, EspRestoreSizeError, restoreEspFirmware } from './esp-backup.js';
 import { validateFlashRequest } from './flash-job.js';
 import type { FlashManager } from './flash-manager.js';
+import type { JobJournal } from './job-journal.js';
 import { gatewayArchiveFileName, GatewayWifiError, writeGatewayArchive } from './gateway-archive.js';
 
 type Id = string | number;
 
 export interface FlashOperationDeps {
   flash: Pick<FlashManager, 'start' | 'cancel'>;
+  /** What the back end remembers of its jobs; `start` names the device of each. */
+  jobs: Pick<JobJournal, 'name' | 'list'>;
   /** The service client's two gateway requests. */
   api: {
     gatewayCode(deviceId: Id, devicePort?: number | null): Promise<GatewaySources>;
@@ -61,9 +64,12 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         // A monitor that cannot be stopped leaves the port busy; the job then reports that itself.
         await deps.releasePort(valid.port).catch(() => undefined);
       }
-      return deps.flash.start(valid);
+      const started = deps.flash.start(valid);
+      deps.jobs.name(started.jobId, valid.deviceName);
+      return started;
     },
     cancel: ([jobId]) => (typeof jobId === 'string' ? deps.flash.cancel(jobId) : false),
+    jobs: () => deps.jobs.list(),
   });
 
   registry.register('esp', {

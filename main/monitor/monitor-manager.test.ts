@@ -69,7 +69,7 @@ class FakeRun {
   }
 }
 
-function setUp(options: { cli?: boolean; spawn?: boolean } = {}) {
+function setUp(options: { cli?: boolean; spawn?: boolean; ports?: Set<string> } = {}) {
   const timers = manualTimers();
   const events: MonitorEvent[] = [];
   const runs: FakeRun[] = [];
@@ -91,6 +91,7 @@ function setUp(options: { cli?: boolean; spawn?: boolean } = {}) {
       const run = runs.find((candidate) => candidate.child === child)!;
       killed.push(run);
     },
+    portExists: (port) => options.ports?.has(port) ?? false,
   });
   const types = () => events.map((event) => event.type);
   const data = () => events.flatMap((event) => (event.type === 'data' ? [event.text] : []));
@@ -257,6 +258,35 @@ describe('opening', () => {
     runs[0].exit(null);
     await settle();
     expect(events).toEqual([{ type: 'closed', reason: 'error', message: `Монитор платы ${PORT} завершился (код неизвестен)` }]);
+  });
+
+  it('a port that went from under the session says so with the unplugged-board hint, whatever the CLI printed', async () => {
+    const ports = new Set([PORT]);
+    const { manager, runs, events, timers } = setUp({ ports });
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].out('boot\n');
+    timers.advance(40);
+    ports.delete(PORT);
+    runs[0].out('Port monitor error: read /dev/ttyUSB0: input/output error\n', 'stderr');
+    runs[0].exit(0);
+    await settle();
+    expect(events.at(-1)).toEqual({
+      type: 'closed',
+      reason: 'error',
+      message: `Подключение ${PORT} пропало: монитор платы остановлен`,
+      hint: 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
+    });
+  });
+
+  it.each([
+    ['still there', new Set([PORT])],
+    ['never there', new Set<string>()],
+  ])('a port %s at the end reads as a normal end', async (_what, ports) => {
+    const { manager, runs, events } = setUp({ ports });
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].exit(0);
+    await settle();
+    expect(events).toEqual([{ type: 'closed', reason: 'error', message: `Монитор платы ${PORT} завершился (код 0)` }]);
   });
 
   it('keeps only the last 2 000 characters of error output, also of a line without an end', async () => {
@@ -491,5 +521,31 @@ describe('releaseFor', () => {
 
   it('gives false with no session', async () => {
     expect(await setUp().manager.releaseFor(PORT)).toBe(false);
+  });
+
+  it('a release while a user\'s stop still waits for the CLI ends the session as "busy"', async () => {
+    const { manager, runs, events, timers } = setUp();
+    await manager.start({ port: PORT, baud: 115200 });
+    runs[0].out('x');
+    const stopped = manager.stop();
+    timers.advance(1_000);
+    const release = manager.releaseFor(PORT);
+    runs[0].exit(null);
+    expect(await release).toBe(true);
+    await stopped;
+    expect(events.filter((event) => event.type === 'closed')).toEqual([
+      { type: 'closed', reason: 'busy', message: `Монитор платы ${PORT} остановлен: подключение заняла заливка прошивки` },
+    ]);
+  });
+
+  it('a user\'s stop after a release keeps the session\'s end "busy"', async () => {
+    const { manager, runs, events } = setUp();
+    await manager.start({ port: PORT, baud: 115200 });
+    const release = manager.releaseFor(PORT);
+    manager.dispose();
+    runs[0].exit(null);
+    await release;
+    await settle();
+    expect(events).toEqual([{ type: 'closed', reason: 'busy', message: `Монитор платы ${PORT} остановлен: подключение заняла заливка прошивки` }]);
   });
 });

@@ -9,6 +9,7 @@
 //   opening, open --stop / releaseFor-> stopping
 //   stopping --process end-->           idle       ("closed" with the stop's reason)
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { portKey } from '../../bridge/shared/ports.js';
 import { lineEndingSuffix } from '../../bridge/shared/monitor.js';
@@ -19,9 +20,8 @@ import {
   BAD_BAUD_MESSAGE,
   busyMessage,
   ERROR_TAIL_LIMIT,
+  explainEnd,
   monitorArgs,
-  monitorFailure,
-  monitorHint,
   MonitorStartError,
   NO_PORT_MESSAGE,
   parseBaud,
@@ -57,6 +57,8 @@ export interface MonitorManagerDeps {
   setTimer?: SetTimer;
   /** The two-stage stop of a process; the runner's by default. */
   kill?: (child: ChildProcess) => void;
+  /** Whether the port is there; by default a device path must exist, a name such as COM3 cannot be checked. */
+  portExists?: (port: string) => boolean;
 }
 
 const realTimer: SetTimer = (callback, ms) => {
@@ -64,10 +66,14 @@ const realTimer: SetTimer = (callback, ms) => {
   return () => clearTimeout(timer);
 };
 
+const devicePathExists = (port: string): boolean => !port.startsWith('/') || fs.existsSync(port);
+
 interface Session {
   child: ChildProcess | null;
   port: string;
   baud: number;
+  /** Whether the port was there at the start, so its absence at the end means it went. */
+  portExisted: boolean;
   closed: boolean;
   stopReason: StopReason | null;
   decoder: StringDecoder;
@@ -89,10 +95,12 @@ export class MonitorManager {
   private starting: Promise<unknown> = Promise.resolve();
   private readonly setTimer: SetTimer;
   private readonly kill: (child: ChildProcess) => void;
+  private readonly portExists: (port: string) => boolean;
 
   constructor(private readonly deps: MonitorManagerDeps) {
     this.setTimer = deps.setTimer ?? realTimer;
     this.kill = deps.kill ?? killChild;
+    this.portExists = deps.portExists ?? devicePathExists;
   }
 
   state(): MonitorState {
@@ -113,7 +121,8 @@ export class MonitorManager {
   async stop(reason: StopReason = 'user'): Promise<MonitorState> {
     const session = this.session;
     if (!session || session.closed) return this.state();
-    session.stopReason ??= reason;
+    // A flash taking the port outranks a user's stop still waiting for the CLI: it says why the port went.
+    if (session.stopReason !== 'busy') session.stopReason = reason;
     if (session.child) this.kill(session.child);
     await this.waitForEnd(session);
     return this.state();
@@ -163,6 +172,7 @@ export class MonitorManager {
       child: null,
       port,
       baud,
+      portExisted: this.portExists(port),
       closed: false,
       stopReason: null,
       decoder: new StringDecoder('utf8'),
@@ -256,7 +266,7 @@ export class MonitorManager {
     this.flush(session);
     const errorRest = session.errorRest + session.errorDecoder.end();
     if (errorRest) session.errorTail = appendErrorTail(session.errorTail, errorRest);
-    const { port, stopReason, errorTail } = session;
+    const { port, stopReason, errorTail, portExisted } = session;
     session.child = null;
     session.errorTail = '';
     session.errorRest = '';
@@ -265,8 +275,7 @@ export class MonitorManager {
     } else if (stopReason === 'user') {
       this.deps.sendMonitorEvent({ type: 'closed', reason: 'user' });
     } else {
-      const message = monitorFailure({ port, tail: errorTail, ...end });
-      const hint = monitorHint(errorTail);
+      const { message, hint } = explainEnd({ port, tail: errorTail, portGone: portExisted && !this.portExists(port), ...end });
       this.deps.sendMonitorEvent(hint ? { type: 'closed', reason: 'error', message, hint } : { type: 'closed', reason: 'error', message });
     }
     for (const release of session.waiting.splice(0)) release();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   appendErrorTail,
   ERROR_TAIL_LIMIT,
+  explainEnd,
   monitorArgs,
   monitorFailure,
   monitorHint,
@@ -106,5 +107,26 @@ describe('monitorHint', () => {
     ['something else went wrong', null],
   ])('%j gives its hint', (tail, hint) => {
     expect(monitorHint(tail)).toBe(hint);
+  });
+});
+
+describe('explainEnd', () => {
+  const port = '/dev/ttyUSB0';
+  const NOT_FOUND = 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.';
+  const GONE = 'Подключение /dev/ttyUSB0 пропало: монитор платы остановлен';
+  it.each([
+    ['a gone port after a silent exit', { tail: '', code: 0, portGone: true }, GONE, NOT_FOUND],
+    ['a gone port whatever the CLI printed', { tail: 'Port monitor error: read: input/output error\n', code: 1, portGone: true }, GONE, NOT_FOUND],
+    ['a gone port after a busy error', { tail: 'open /dev/ttyUSB0: resource busy\n', portGone: true }, GONE, NOT_FOUND],
+    ['a port still there', { tail: '', code: 0, portGone: false }, 'Монитор платы /dev/ttyUSB0 завершился (код 0)', null],
+    ['a port still there, busy', { tail: 'Serial port busy\n', code: 1 }, 'Подключение /dev/ttyUSB0 не открылось: Serial port busy', expect.stringMatching(/^Подключение занято/)],
+    [
+      'a CLI that could not start, the port gone too',
+      { error: new Error('Ошибка запуска «arduino-cli»: spawn ENOENT'), tail: '', portGone: true },
+      'Не удалось открыть подключение /dev/ttyUSB0: Ошибка запуска «arduino-cli»: spawn ENOENT',
+      null,
+    ],
+  ])('%s', (_what, end, message, hint) => {
+    expect(explainEnd({ port, ...end })).toEqual({ message, hint });
   });
 });

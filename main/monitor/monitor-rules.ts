@@ -48,6 +48,13 @@ export interface MonitorEnd {
   error?: unknown;
   code?: number | null;
   tail: string;
+  /** The port was there when the session started and is gone now: the board was unplugged. */
+  portGone?: boolean;
+}
+
+/** The message of a run that could not start, or "". */
+function startFailure(end: MonitorEnd): string {
+  return end.error instanceof Error ? end.error.message.trim() : typeof end.error === 'string' ? end.error.trim() : '';
 }
 
 const TOOL_PREFIXES = [/^port monitor error:\s*/i, /^command 'open' failed:\s*/i];
@@ -62,23 +69,25 @@ function lastErrorDetail(tail: string): string {
 /**
  * Why a session that nobody stopped ended, for
  *   a CLI that cannot be started: "Не удалось открыть подключение /dev/ttyUSB0: Ошибка запуска …",
+ *   a port gone from under the session: "Подключение /dev/ttyUSB0 пропало: монитор платы остановлен",
  *   "Port monitor error: command 'open' failed: Serial port busy": "Подключение /dev/ttyUSB0 не открылось: Serial port busy",
  *   a silent exit with code 3: "Монитор платы /dev/ttyUSB0 завершился (код 3)".
  */
 export function monitorFailure(end: MonitorEnd): string {
-  const message = end.error instanceof Error ? end.error.message.trim() : typeof end.error === 'string' ? end.error.trim() : '';
+  const message = startFailure(end);
   if (message) return `Не удалось открыть подключение ${end.port}: ${message}`;
+  // Whatever the CLI printed as the port vanished ("input/output error"), the unplugged board is the cause.
+  if (end.portGone) return `Подключение ${end.port} пропало: монитор платы остановлен`;
   const detail = lastErrorDetail(end.tail);
   if (detail) return `Подключение ${end.port} не открылось: ${detail}`;
   const code = typeof end.code === 'number' ? String(end.code) : 'неизвестен';
   return `Монитор платы ${end.port} завершился (код ${code})`;
 }
 
+export const PORT_NOT_FOUND_HINT = 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.';
+
 const HINTS: ReadonlyArray<[RegExp, string]> = [
-  [
-    /no such file|does not exist|cannot find|not found/,
-    'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
-  ],
+  [/no such file|does not exist|cannot find|not found/, PORT_NOT_FOUND_HINT],
   [/inappropriate ioctl/, 'Это не USB-подключение платы — выберите вариант вида COM3, /dev/cu.usbserial-… или /dev/ttyUSB0.'],
   [
     /port busy|resource busy|access is denied|permission denied|operation not permitted|could not open/,
@@ -103,6 +112,12 @@ const HINTS: ReadonlyArray<[RegExp, string]> = [
 export function monitorHint(tail: string): string | null {
   const text = tail.toLowerCase();
   return HINTS.find(([pattern]) => pattern.test(text))?.[1] ?? null;
+}
+
+/** The message and the hint of a session that nobody stopped; a port that is gone has its own hint. */
+export function explainEnd(end: MonitorEnd): { message: string; hint: string | null } {
+  const gone = end.portGone === true && !startFailure(end);
+  return { message: monitorFailure(end), hint: gone ? PORT_NOT_FOUND_HINT : monitorHint(end.tail) };
 }
 
 /** The "closed" message of a session whose port a flash job took. */

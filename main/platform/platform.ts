@@ -66,6 +66,12 @@ export interface Platform {
    */
   shellDataEntries?(): readonly string[];
 
+  /**
+   * The user logged out: a shell that keeps its page's address and key for its
+   * next start (the browser shell) takes a new key then.
+   */
+  renewAccessKey?(): void;
+
   /** Created lazily: Electron's safe storage only answers once the shell is ready. */
   secrets(): SecretProtector;
 

@@ -33,14 +33,28 @@ describe('errorMessageFrom', () => {
 
 describe('transportReason', () => {
   const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3999'), { code: 'ECONNREFUSED' });
+  const fetchFailed = (cause: unknown): TypeError => new TypeError('fetch failed', { cause });
+  const coded = (message: string, code: string): Error => Object.assign(new Error(message), { code });
   it.each<[string, unknown, string]>([
-    ['the cause of a fetch failure', new TypeError('fetch failed', { cause: refused }), 'connect ECONNREFUSED 127.0.0.1:3999'],
+    ['a refused connection', fetchFailed(refused), 'подключение отклонено — ECONNREFUSED'],
     [
-      'the first error of an aggregate cause without a message',
-      new TypeError('fetch failed', { cause: Object.assign(new AggregateError([refused], ''), { code: 'ECONNREFUSED' }) }),
-      'connect ECONNREFUSED 127.0.0.1:3999',
+      'a refused connection on every address (an aggregate cause)',
+      fetchFailed(Object.assign(new AggregateError([refused], ''), { code: 'ECONNREFUSED' })),
+      'подключение отклонено — ECONNREFUSED',
     ],
-    ['a code alone', new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } }), 'ENOTFOUND'],
+    ['a reset connection', fetchFailed(coded('read ECONNRESET', 'ECONNRESET')), 'соединение сброшено — ECONNRESET'],
+    ['a socket the service closed mid-reply', fetchFailed(coded('other side closed', 'UND_ERR_SOCKET')), 'соединение сброшено — UND_ERR_SOCKET'],
+    ['a connection that timed out', fetchFailed(coded('connect ETIMEDOUT 10.0.0.1:443', 'ETIMEDOUT')), 'время ожидания истекло — ETIMEDOUT'],
+    ['undici\'s connect time-out', fetchFailed(coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), 'время ожидания истекло — UND_ERR_CONNECT_TIMEOUT'],
+    ['an unknown host', fetchFailed(coded('getaddrinfo ENOTFOUND tavu.invalid', 'ENOTFOUND')), 'имя сервера не найдено — ENOTFOUND'],
+    ['a name server that does not answer', fetchFailed(coded('getaddrinfo EAI_AGAIN tavu.example', 'EAI_AGAIN')), 'имя сервера не найдено — EAI_AGAIN'],
+    ['a code alone', fetchFailed({ code: 'ENOTFOUND' }), 'имя сервера не найдено — ENOTFOUND'],
+    ['no route to the host', fetchFailed(coded('connect EHOSTUNREACH 10.0.0.1:80', 'EHOSTUNREACH')), 'сеть или сервер недоступны — EHOSTUNREACH'],
+    ['a self-signed certificate', fetchFailed(coded('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT')), 'сертификат сервера не принят — DEPTH_ZERO_SELF_SIGNED_CERT'],
+    ['an expired certificate', fetchFailed(coded('certificate has expired', 'CERT_HAS_EXPIRED')), 'сертификат сервера не принят — CERT_HAS_EXPIRED'],
+    ['a certificate of another host', fetchFailed(coded("Hostname/IP does not match certificate's altnames", 'ERR_TLS_CERT_ALTNAME_INVALID')), 'сертификат сервера не принят — ERR_TLS_CERT_ALTNAME_INVALID'],
+    ['an unknown issuer', fetchFailed(coded('unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE')), 'сертификат сервера не принят — UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    ['an unknown code keeps the transport\'s words', fetchFailed(coded('write EPROTO wrong version number', 'EPROTO')), 'write EPROTO wrong version number'],
     ['an error without a cause', new Error('socket hang up'), 'socket hang up'],
     ['nothing usable', new TypeError('fetch failed'), 'нет ответа'],
   ])('%s', (_name, error, expected) => {
@@ -164,7 +178,7 @@ describe('ApiClient.request', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failure(client({ serverUrl: `127.0.0.1:${port}/`, token: null }).api.request('/x'));
     expect(error.message).toBe(
-      `Сервис недоступен по адресу http://127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`,
+      `Сервис недоступен по адресу http://127.0.0.1:${port} (подключение отклонено — ECONNREFUSED)`,
     );
     expect(error.status).toBeNull();
   });

@@ -49,15 +49,33 @@ export function errorMessageFrom(text: string, fallback: string): string {
   return typeof chosen === 'string' && chosen.trim() ? chosen.trim() : fallback;
 }
 
+/** The common transport failures in Russian, by the error code Node and undici give them. */
+const TRANSPORT_FAILURES: ReadonlyArray<[RegExp, string]> = [
+  [/^ECONNREFUSED$/, 'подключение отклонено'],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET)$/, 'соединение сброшено'],
+  [/^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, 'время ожидания истекло'],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/, 'имя сервера не найдено'],
+  [/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN)$/, 'сеть или сервер недоступны'],
+  [/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME_MISMATCH/, 'сертификат сервера не принят'],
+];
+
 /**
- * The transport's own words for a request that got no reply; Node's fetch keeps them in `cause`.
- * A request cut off by its time limit says so instead.
+ * Why a request got no reply, in Russian with the code kept for support:
+ *   connect ECONNREFUSED 127.0.0.1:3999   → "подключение отклонено — ECONNREFUSED"
+ *   other side closed (UND_ERR_SOCKET)     → "соединение сброшено — UND_ERR_SOCKET"
+ *   self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT) → "сертификат сервера не принят — DEPTH_ZERO_SELF_SIGNED_CERT"
+ * A failure without a known code keeps the transport's own words (Node's fetch keeps them in `cause`);
+ * a request cut off by its time limit says so instead.
  */
 export function transportReason(error: unknown, limit?: TimeLimit): string {
   if (limit?.expired) return limit.reason;
   const cause = (error as { cause?: unknown } | null)?.cause as { errors?: unknown } | undefined;
   const nested = Array.isArray(cause?.errors) ? cause.errors : [];
   const candidates = [cause, ...nested, error].map((c) => (c ?? {}) as { message?: unknown; code?: unknown });
+  for (const { code } of candidates) {
+    const words = typeof code === 'string' ? TRANSPORT_FAILURES.find(([pattern]) => pattern.test(code))?.[1] : undefined;
+    if (words) return `${words} — ${code as string}`;
+  }
   for (const { message } of candidates) {
     if (typeof message === 'string' && message.trim() && message !== 'fetch failed') return message.trim();
   }

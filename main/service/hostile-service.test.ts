@@ -132,28 +132,28 @@ describe('successful replies', () => {
 describe('no reply', () => {
   const unreachable = /^Сервис недоступен по адресу (\S+) \((.+)\)$/;
 
-  it('names the transport reason when the socket closes mid-body', async () => {
+  it('names the transport reason in Russian, with its code, when the socket closes mid-body or before any reply', async () => {
     service.routes.set('/cut', (_req, res) => {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('{"items":[1,2,');
       setTimeout(() => res.socket?.destroy(), 10);
     });
-    const error = await failure(client().request('/cut'));
-    const [, address, reason] = unreachable.exec(error.message) ?? [];
-    expect([address, error.status]).toEqual([service.base, null]);
-    expect(reason).not.toMatch(/^(fetch failed|terminated)$/);
+    service.routes.set('/drop', (req) => req.socket.destroy());
+    for (const path of ['/cut', '/drop']) {
+      const error = await failure(client().request(path));
+      const [, address, reason] = unreachable.exec(error.message) ?? [];
+      expect([address, reason, error.status], path).toEqual([service.base, expect.stringMatching(/^соединение сброшено — [A-Z_]+$/), null]);
+    }
   });
 
-  it('gives the transport text for a refused connection and an unknown host', async () => {
+  it('says in Russian that a connection was refused or a host not found, keeping the code', async () => {
     const closed = await scriptedServer();
     await closed.close();
     const port = new URL(closed.base).port;
     const refused = await failure(client(`127.0.0.1:${port}`).request('/x'));
-    expect(refused.message).toBe(
-      `Сервис недоступен по адресу http://127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port})`,
-    );
+    expect(refused.message).toBe(`Сервис недоступен по адресу http://127.0.0.1:${port} (подключение отклонено — ECONNREFUSED)`);
     const unknown = await failure(client('http://tavu.invalid').request('/x'));
-    expect(unknown.message).toMatch(/^Сервис недоступен по адресу http:\/\/tavu\.invalid \(getaddrinfo E[A-Z_]+ tavu\.invalid\)$/);
+    expect(unknown.message).toMatch(/^Сервис недоступен по адресу http:\/\/tavu\.invalid \(имя сервера не найдено — E[A-Z_]+\)$/);
     expect(unknown.status).toBeNull();
   });
 

@@ -40,7 +40,8 @@ function setup(loginReply: unknown = { token: 't1', user: { email: 'demo@tavu.lo
     refreshServersFromService: vi.fn(() => new Promise<never>(() => undefined)),
   };
   const registry = new OperationRegistry();
-  registerServiceOperations(registry, { api: api as unknown as ApiClient, settings: store, serverChoices, realtime });
+  const onLogout = vi.fn(() => void order.push('logout'));
+  registerServiceOperations(registry, { api: api as unknown as ApiClient, settings: store, serverChoices, realtime, onLogout });
   registry.register('data', serviceDataOperations(api as unknown as ApiClient));
   const call = (group: string, method: string, ...args: unknown[]) => registry.dispatch(group, method, args, context);
   return { api, store, realtime, serverChoices, call, order, settings: () => settings };
@@ -79,11 +80,11 @@ describe('auth', () => {
     expect(t.serverChoices.refreshServersFromService).not.toHaveBeenCalled();
   });
 
-  it('logs out without asking the service and restarts the stream', async () => {
+  it('logs out without asking the service, restarts the stream and ends what ends with the session', async () => {
     const t = setup();
     const settings = await t.call('auth', 'logout');
     expect(settings).toMatchObject({ token: null, user: null, serverUrl: 'http://127.0.0.1:3000' });
-    expect(t.order).toEqual(['save', 'restart']);
+    expect(t.order).toEqual(['save', 'restart', 'logout']);
     expect(Object.values(t.api).every((fn) => fn.mock.calls.length === 0)).toBe(true);
   });
 

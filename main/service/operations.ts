@@ -16,6 +16,7 @@ export interface ServiceOperationDeps {
   };
   serverChoices: Pick<ServerChoices, 'serverOptions' | 'refreshServersFromService'>;
   realtime: { restartRealtime(): void };
+  onLogout?: () => void;
 }
 
 type Id = string | number;

@@ -233,13 +233,19 @@ function setup(initial: Partial<Settings> = { serverUrl: 'http://svc.example/', 
   const clock = new FakeClock();
   const service = fakeService();
   const events: RealtimeEvent[] = [];
+  const statuses: string[] = [];
   const stream = new RealtimeStream({
     settings: { loadSettings: () => settings.current },
     fetch: service.fetch,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   });
-  return { settings, clock, service, events, stream, start: () => stream.startRealtime((e) => events.push(e)) };
+  const start = () =>
+    stream.startRealtime(
+      (e) => events.push(e),
+      (status) => statuses.push(status.type),
+    );
+  return { settings, clock, service, events, statuses, stream, start };
 }
 
 describe('RealtimeStream', () => {
@@ -295,7 +301,7 @@ describe('RealtimeStream', () => {
     t.stream.dispose();
   });
 
-  it('closes the stream at logout and opens none until the next login', async () => {
+  it('closes the stream at logout and opens none until the next login; neither says the stream was lost', async () => {
     const t = setup();
     t.start();
     t.service.connections[0].respond();
@@ -307,12 +313,19 @@ describe('RealtimeStream', () => {
     t.clock.advance(60_000);
     await flush();
     expect(t.service.connections).toHaveLength(1);
+    expect(t.statuses).toEqual(['open']);
 
     t.settings.current = { ...t.settings.current, token: 'again' };
     t.stream.restartRealtime();
     expect(t.service.connections).toHaveLength(2);
     expect(t.service.connections[1].headers.Authorization).toBe('Bearer again');
+    // The new session's stream is reported afresh.
+    t.service.connections[1].respond();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'open']);
     t.stream.dispose();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'open']);
   });
 
   it('leaves exactly one attempt after a restart during a pending retry', async () => {
@@ -421,5 +434,79 @@ describe('RealtimeStream', () => {
     t.start();
     t.stream.dispose();
     expect(t.clock.timers.size).toBe(0);
+  });
+});
+
+describe('the stream\'s state', () => {
+  it('is "open" once the service answers, "lost" at once when it ends the stream, and "open" again when it is back', async () => {
+    const t = setup();
+    t.start();
+    await flush();
+    expect(t.statuses).toEqual([]);
+    t.service.connections[0].respond();
+    await flush();
+    expect(t.statuses).toEqual(['open']);
+    t.service.connections[0].end();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'lost']);
+    // The retries that find no service say nothing new.
+    for (const attempt of [1, 2]) {
+      t.clock.advance(5_000);
+      t.service.connections[attempt].fail();
+      await flush();
+    }
+    expect(t.statuses).toEqual(['open', 'lost']);
+    t.clock.advance(5_000);
+    t.service.connections[3].respond();
+    await flush();
+    expect(t.statuses).toEqual(['open', 'lost', 'open']);
+    t.stream.dispose();
+  });
+
+  it('is "lost" when an open stream fails, and when the first attempt finds no service', async () => {
+    const broken = setup();
+    broken.start();
+    broken.service.connections[0].respond();
+    await flush();
+    broken.service.connections[0].fail();
+    await flush();
+    expect(broken.statuses).toEqual(['open', 'lost']);
+    broken.stream.dispose();
+
+    const unreachable = setup();
+    unreachable.start();
+    unreachable.service.connections[0].fail();
+    await flush();
+    expect(unreachable.statuses).toEqual(['lost']);
+    unreachable.stream.dispose();
+  });
+
+  it('says nothing for a reply with a failure status: the service is there', async () => {
+    const t = setup();
+    t.start();
+    t.service.connections[0].respond(401);
+    await flush();
+    t.clock.advance(5_000);
+    t.service.connections[1].respond(503);
+    await flush();
+    expect(t.statuses).toEqual([]);
+    t.stream.dispose();
+  });
+
+  it('goes on reading when the state\'s receiver fails', async () => {
+    const t = setup();
+    const events: string[] = [];
+    t.stream.startRealtime(
+      (event) => events.push(event.type),
+      () => {
+        throw new Error('receiver broke');
+      },
+    );
+    t.service.connections[0].respond();
+    t.service.connections[0].send('data: {"type":"a"}\n\n');
+    await flush();
+    expect(events).toEqual(['a']);
+    expect(t.service.open()).toHaveLength(1);
+    t.stream.dispose();
   });
 });

@@ -1,6 +1,6 @@
 // The service's live event stream: one connection while someone is logged in,
 // every event pushed to the interface, a new attempt 5 s after every interruption.
-import type { RealtimeEvent, Settings } from '../../bridge/types.js';
+import type { RealtimeEvent, RealtimeStatus, Settings } from '../../bridge/types.js';
 import { normalizeServerUrl } from './server-options.js';
 import { untimedFetch } from './untimed-fetch.js';
 
@@ -117,14 +117,26 @@ export interface RealtimeStreamOptions {
   retryMs?: number;
 }
 
+/** How one connection ended: the service answered it with a failure, or it went (or was never reached). */
+type ConnectionEnd = 'refused' | 'lost';
+
 /**
  * Holds at most one connection. Every connection attempt gets a fresh
  * generation number; an attempt that is no longer the current one ends
  * without scheduling anything, so restarts, retries and failures in any order
  * leave exactly one attempt under way or one retry pending.
+ *
+ * The stream's state is pushed when it changes, so the interface learns at
+ * once that the service may be gone instead of at its next request:
+ *   (none) --reply with a body--> open --end, network failure--> lost
+ *   (none), lost --reply with a body--> open;  (none) --network failure--> lost
+ * A reply with a failure status (a rejected token) changes nothing; a login or
+ * logout starts again from none.
  */
 export class RealtimeStream {
   private push: ((event: RealtimeEvent) => void) | null = null;
+  private pushStatus: ((status: RealtimeStatus) => void) | null = null;
+  private status: RealtimeStatus['type'] | null = null;
   private started = false;
   private generation = 0;
   private connection: AbortController | null = null;
@@ -141,9 +153,10 @@ export class RealtimeStream {
     this.retryMs = options.retryMs ?? REALTIME_RETRY_MS;
   }
 
-  /** Keeps the push function and starts the stream, once. */
-  startRealtime(push: (event: RealtimeEvent) => void): void {
+  /** Keeps the push functions and starts the stream, once. */
+  startRealtime(push: (event: RealtimeEvent) => void, pushStatus?: (status: RealtimeStatus) => void): void {
     this.push = push;
+    this.pushStatus = pushStatus ?? null;
     if (this.started) return;
     this.started = true;
     this.connect();
@@ -153,12 +166,14 @@ export class RealtimeStream {
   restartRealtime(): void {
     this.dropConnection();
     this.cancelRetry();
+    this.status = null;
     if (this.started) this.connect();
   }
 
   /** Ends the connection and every timer, for good (the end of the process, tests). */
   dispose(): void {
     this.started = false;
+    this.status = null;
     this.generation += 1;
     this.dropConnection();
     this.cancelRetry();
@@ -174,34 +189,45 @@ export class RealtimeStream {
     }
     const controller = new AbortController();
     this.connection = controller;
-    void this.follow(`${base}/api/realtime/stream`, token, controller.signal).then(
-      () => this.connectionEnded(generation, controller),
-      () => this.connectionEnded(generation, controller),
+    void this.follow(`${base}/api/realtime/stream`, token, controller.signal, generation).then(
+      (end) => this.connectionEnded(generation, controller, end),
+      () => this.connectionEnded(generation, controller, 'lost'),
     );
   }
 
-  private async follow(address: string, token: string, signal: AbortSignal): Promise<void> {
+  private async follow(address: string, token: string, signal: AbortSignal, generation: number): Promise<ConnectionEnd> {
     const response = await this.fetch(address, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
       signal,
     });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
-      return;
+      return 'refused';
     }
+    if (generation === this.generation) this.report('open');
     const parser = new EventStreamParser();
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return;
+        if (done) return 'lost';
         for (const event of parser.push(value)) {
-          if (signal.aborted) return;
+          if (signal.aborted) return 'lost';
           this.deliver(event);
         }
       }
     } finally {
       reader.releaseLock();
+    }
+  }
+
+  private report(type: RealtimeStatus['type']): void {
+    if (this.status === type) return;
+    this.status = type;
+    try {
+      this.pushStatus?.({ type });
+    } catch {
+      // the receiver's failure must not end the stream
     }
   }
 
@@ -213,9 +239,12 @@ export class RealtimeStream {
     }
   }
 
-  private connectionEnded(generation: number, controller: AbortController): void {
+  private connectionEnded(generation: number, controller: AbortController, end: ConnectionEnd): void {
     if (this.connection === controller) this.connection = null;
-    if (generation === this.generation && this.started) this.scheduleRetry();
+    // An attempt dropped by a restart or the end of the process says nothing about the service.
+    if (generation !== this.generation || !this.started) return;
+    if (end === 'lost') this.report('lost');
+    this.scheduleRetry();
   }
 
   private dropConnection(): void {

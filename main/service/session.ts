@@ -35,6 +35,8 @@ export interface SessionDeps {
   };
   realtime: { restartRealtime(): void };
   serverChoices: { refreshServersFromService(): Promise<unknown> };
+  /** What else ends with the session (the shell's kept key). */
+  onLogout?: () => void;
 }
 
 export class ServiceSession {
@@ -60,6 +62,7 @@ export class ServiceSession {
   logout(): Settings {
     const settings = this.deps.settings.clearSession();
     this.deps.realtime.restartRealtime();
+    this.deps.onLogout?.();
     return settings;
   }
 

@@ -163,12 +163,27 @@ describe('fetchManifest', () => {
     await expect(fetchIt(150)).rejects.toThrow(/^Превышено время ожидания \(150 мс\)$/);
   });
 
+  it.each([
+    ['not a feed', 'Адрес сервера обновлений «not a feed» не подходит: нужен адрес http или https, например https://tavu.io'],
+    ['ftp://feed.example', 'Адрес сервера обновлений «ftp://feed.example» не подходит: нужен адрес http или https, например https://tavu.io'],
+    ['http://[::1', 'Адрес сервера обновлений «http://[::1» не подходит: нужен адрес http или https, например https://tavu.io'],
+    ['  ', 'Не указан адрес сервера обновлений: укажите адрес сервиса TAVU в настройках'],
+  ])('fails in Russian, asking nothing, for the feed base %j', async (feedBase, message) => {
+    const asked: string[] = [];
+    const fetch = (async (address: string) => {
+      asked.push(address);
+      return new Response('{}');
+    }) as unknown as typeof globalThis.fetch;
+    await expect(fetchManifest({ feedBase, ...SENT, fetch })).rejects.toThrow(message);
+    expect(asked).toEqual([]);
+  });
+
   it('names the feed and the transport\'s reason when nothing listens', async () => {
     const closed = await startFeedServer();
     await closed.close();
     const origin = closed.url;
     await expect(fetchManifest({ feedBase: `${origin}/base`, ...SENT })).rejects.toThrow(
-      `Сервер обновлений не отвечает по адресу ${origin} (connect ECONNREFUSED ${origin.slice('http://'.length)})`,
+      `Сервер обновлений не отвечает по адресу ${origin} (подключение отклонено — ECONNREFUSED)`,
     );
   });
 });

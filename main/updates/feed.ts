@@ -132,6 +132,25 @@ export function readManifest(value: unknown, sent: { platform: string; arch: str
   };
 }
 
+/**
+ * The manifest's address, or a Russian failure for a feed base that makes no web address:
+ *   "http://feed" → "http://feed/api/desktop/updates?…";  "feed host", "ftp://feed", "" → ManifestError.
+ */
+function checkedManifestUrl(feedBase: string, platform: string, arch: string, version: string): string {
+  if (!feedBase.trim()) throw new ManifestError('Не указан адрес сервера обновлений: укажите адрес сервиса TAVU в настройках');
+  const address = manifestUrl(feedBase, platform, arch, version);
+  let protocol = '';
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    // judged below
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new ManifestError(`Адрес сервера обновлений «${feedBase}» не подходит: нужен адрес http или https, например https://tavu.io`);
+  }
+  return address;
+}
+
 export interface ManifestRequest {
   feedBase: string;
   platform: string;
@@ -145,7 +164,7 @@ export async function fetchManifest(request: ManifestRequest): Promise<UpdateInf
   const { platform, arch, version } = request;
   const timed = timedSignal(request.timeoutMs ?? MANIFEST_TIMEOUT_MS);
   try {
-    const address = manifestUrl(request.feedBase, platform, arch, version);
+    const address = checkedManifestUrl(request.feedBase, platform, arch, version);
     const response = await (request.fetch ?? fetch)(address, { headers: { accept: 'application/json' }, signal: timed.signal }).catch(
       (error: unknown) => {
         if (timed.signal.aborted) throw error;

@@ -194,6 +194,20 @@ describe('check outcomes', () => {
     expect(await manager.check(true)).toMatchObject({ phase: 'available', message: 'Автоматическая установка для этой сборки недоступна' });
   });
 
+  it('fails in Russian for a feed address that is none, in the error and the log', async () => {
+    const { manager } = rig({ env: { VAV_UPDATE_FEED: 'адрес без схемы' } });
+    const state = await manager.check(true);
+    const error = 'Адрес сервера обновлений «адрес без схемы» не подходит: нужен адрес http или https, например https://tavu.io';
+    expect(state).toMatchObject({ phase: 'error', error });
+    expect(state.log.at(-1)).toContain(`Проверка обновлений не удалась: ${error}`);
+  });
+
+  it('takes the stored service address in its normal form, as typed without a scheme', async () => {
+    feed.manifest = { json: { available: false, version: '0.1.0' } };
+    const { manager } = rig({ saved: { serverUrl: ` ${feed.url.replace('http://', '')}/ ` } });
+    expect(await manager.check(true)).toMatchObject({ phase: 'none', message: 'Установлена последняя версия (0.1.0)' });
+  });
+
   it('takes the feed from VAV_UPDATE_FEED and writes to VAV_UPDATE_DIR', async () => {
     feed.manifest = { json: manifest() };
     feed.packages.set('/files/TAVU-0.2.0.AppImage', { body: PACKAGE });
@@ -282,6 +296,19 @@ describe('download outcomes', () => {
     await manager.check(true);
     await until(states, (state) => state.phase === 'ready');
     expect(fs.readdirSync(updatesDir)).toEqual([name]);
+  });
+
+  it('names an update without a version as such, never by the running version', async () => {
+    feed.manifest = { json: manifest({ version: undefined }, { name: undefined }) };
+    servePackage();
+    const { manager, states, updatesDir } = rig();
+    await manager.check(true);
+    const ready = await until(states, (state) => state.phase === 'ready');
+    expect(states.find((state) => state.phase === 'downloading')?.message).toBe('Скачиваю обновление…');
+    expect(ready.message).toBe('Обновление скачано, контрольная сумма совпала');
+    expect(fs.readdirSync(updatesDir)).toEqual(['TAVU-update']);
+    expect(states.some((state) => state.message.includes('0.1.0'))).toBe(false);
+    expect(await manager.download()).toMatchObject({ phase: 'ready', message: 'Обновление скачано и проверено' });
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd'])('refuses the address %s without fetching', async (url) => {

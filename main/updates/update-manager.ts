@@ -34,6 +34,7 @@ import type {
 } from '../../bridge/types.js';
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import type { Platform } from '../platform/platform.js';
+import { normalizeServerUrl } from '../service/server-options.js';
 import { downloadPackage, type DownloadRequest } from './download.js';
 import { readEnvNumber, readEnvSetting, UPDATE_ENV, type Warn } from './env.js';
 import { archWord, fetchManifest, packageUrl, platformWord, type Fetch } from './feed.js';
@@ -205,13 +206,14 @@ export class UpdateManager {
     const info = this.state.info;
     const file = info?.file;
     if (!info?.available || !file || BUSY_PHASES.has(this.state.phase) || this.downloadController) return this.snapshot();
-    const version = info.version ?? this.state.currentVersion;
+    // A manifest without a version names the update, never the version that runs.
+    const version = info.version || null;
     if (!info.supported) {
       this.update({ phase: 'available', message: info.unsupportedReason || 'Автоматическая установка для этой сборки недоступна' });
       return this.snapshot();
     }
     if (this.hasPackage(info)) {
-      this.update({ phase: 'ready', percent: 100, error: '', message: `Версия ${version} скачана и проверена` });
+      this.update({ phase: 'ready', percent: 100, error: '', message: version ? `Версия ${version} скачана и проверена` : 'Обновление скачано и проверено' });
       return this.snapshot();
     }
     const refused = this.refusal(info);
@@ -219,7 +221,7 @@ export class UpdateManager {
       this.fail(refused);
       return this.snapshot();
     }
-    const destination = path.join(this.workDir(), safeComponent(file.name) ?? `TAVU-${versionInPath(version)}`);
+    const destination = path.join(this.workDir(), safeComponent(file.name) ?? `TAVU-${version ? versionInPath(version) : 'update'}`);
     const address = packageUrl(file, this.feedBase());
     const controller = new AbortController();
     this.downloadController = controller;
@@ -229,7 +231,7 @@ export class UpdateManager {
       received: 0,
       total: file.size ?? 0,
       error: '',
-      message: `Скачиваю версию ${version}…`,
+      message: version ? `Скачиваю версию ${version}…` : 'Скачиваю обновление…',
     });
     this.log(`Скачиваю ${address}`);
     const request: DownloadRequest = {
@@ -252,7 +254,7 @@ export class UpdateManager {
         percent: 100,
         received: result.received,
         total: result.received,
-        message: `Версия ${version} скачана, контрольная сумма совпала`,
+        message: version ? `Версия ${version} скачана, контрольная сумма совпала` : 'Обновление скачано, контрольная сумма совпала',
       });
       this.log(`Контрольная сумма совпала: sha256 ${result.sha256}`);
     } else if (result.reason === 'cancelled') {
@@ -371,7 +373,7 @@ export class UpdateManager {
       this.update({ phase: 'error', error, message: '' });
       return { ok: false, deferred: false, error };
     }
-    this.update({ phase: 'installing', message: `Устанавливаю версию ${version}…` });
+    this.update({ phase: 'installing', message: info.version ? `Устанавливаю версию ${info.version}…` : 'Устанавливаю обновление…' });
     this.log(`Устанавливаю обновление в ${target}`);
     const result = await installMacUpdate(
       {
@@ -488,7 +490,8 @@ export class UpdateManager {
   }
 
   private feedBase(): string {
-    return readEnvSetting(this.env, UPDATE_ENV.feed, this.options.warn) ?? this.options.settings.loadSettings().serverUrl;
+    // The stored address is kept as typed ("tavu.io"); like every reader, the feed takes its normal form.
+    return readEnvSetting(this.env, UPDATE_ENV.feed, this.options.warn) ?? normalizeServerUrl(this.options.settings.loadSettings().serverUrl);
   }
 
   private workDir(): string {

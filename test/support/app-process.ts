@@ -125,7 +125,9 @@ export interface Shell extends RunningProcess {
 }
 
 export async function startShell(userData: string, extra: Record<string, string> = {}): Promise<Shell> {
-  const running = spawnShell(userData, await freePort(), extra);
+  // Port 0: the shell takes a free port itself and prints it, with no race against other tests for a port
+  // found free a moment before.
+  const running = spawnShell(userData, 0, extra);
   try {
     const [, url, port, token] = await waitForLine(running, ADDRESS_LINE);
     return { ...running, userData, url, port: Number(port), token };

@@ -37,6 +37,8 @@ export interface ShellOptions {
   userData?: string;
   staticDir?: string;
   closeGraceMs?: number;
+  /** How long a start waits for the page left open before it opens one. */
+  pageReturnMs?: number;
   /** Added to the shell's environment (a fixed TAVU_PORT, say). */
   env?: Record<string, string>;
   /** Starts the copy that replaces the shell on a relaunch. */
@@ -133,6 +135,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
     exit,
     closeGraceMs: options.closeGraceMs,
+    pageReturnMs: options.pageReturnMs,
     spawnCopy: options.spawnCopy,
   });
   if (!(await platform.requestSingleInstanceLock())) throw new Error('the lock is taken');

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { JobEvent } from '../../bridge/types.js';
+import type { JobEvent, JobRecord } from '../../bridge/types.js';
 import type { DialogRequest } from '../../bridge/ws-protocol.js';
 import { startDevService, type RunningDevService } from '../../devservice/server.js';
 import { startApp } from '../../main/app/app.js';
@@ -356,6 +356,18 @@ describe.skipIf(!TOOLS)('flash.start over the socket', () => {
     const memory = events.filter((event) => event.type === 'log' && /Variables and constants in RAM|^╠══ DATA/.test(event.line));
     expect(memory.length > 0).toBe(board === 'a gateway of 2 MB');
     expect(memory.every((event) => event.type === 'log' && event.stream === 'info')).toBe(true);
+  });
+
+  it('answers the jobs it ran, each with its device and a shortened copy of its events that ends in "done"', async () => {
+    standins();
+    const { jobId, events } = await flash({ deviceId: 'd-hall', deviceName: 'Прихожая: климат', deviceTypeId: 'esp32' });
+    const jobs = await page.value<JobRecord[]>('flash', 'jobs');
+    expect(jobs[0]?.jobId).toBe(jobId);
+    const record = jobs[0]!;
+    expect(record.deviceName).toBe('Прихожая: климат');
+    expect(outline(record.events)).toEqual(['started', ...STEPS.map((step) => `${step}:done`), 'done']);
+    expect(record.events.at(-1)).toEqual(doneOf(events));
+    expect(lines(record.events)).toEqual(lines(events).slice(-800));
   });
 
   it('moves an Uno\'s bar through many figures while avrdude writes, one "#" at a time, to 96 and then 100', async () => {

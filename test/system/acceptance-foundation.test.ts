@@ -224,9 +224,11 @@ describe('one copy per data directory', () => {
     try {
       const first = await startShell(dir);
       expect(await first.stop()).toEqual({ code: 0, signal: null });
-      expect(fs.readdirSync(dir).filter((name) => name.startsWith('browser-shell'))).toEqual([]);
+      // The lock and the address of the run go; the key kept for the next start stays.
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('browser-shell'))).toEqual(['browser-shell-key.json']);
       const next = await startShell(dir);
       await eventually(async () => (await fetch(next.url)).status === 200, 'the next copy\'s page');
+      expect(next.token).toBe(first.token);
       await next.stop();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // messages of a wrong password and of a stopped service.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readKeptKey } from '../../main/platform/browser/kept-key.js';
 import {
   eventually,
   openPage,
@@ -132,14 +133,32 @@ describe('the live stream', () => {
 });
 
 describe('a stopped service', () => {
-  it('gives "Сервис недоступен по адресу …" with the transport\'s reason, for lists and for login alike', async () => {
+  it('tells the page at once, on the stream\'s state, that the live stream was lost', async () => {
+    const open = await page.nextFrame((f) => f.stream === 'realtimeStatus', 1_000, 'the stream\'s state');
+    expect(open.payload).toStrictEqual({ type: 'open' });
+    const stopped = Date.now();
     await service.stop();
+    const lost = await page.nextFrame((f) => f.stream === 'realtimeStatus' && f !== open, 5_000, 'the lost stream\'s sign');
+    expect(lost.payload).toStrictEqual({ type: 'lost' });
+    expect(Date.now() - stopped).toBeLessThan(5_000);
+  });
+
+  it('gives "Сервис недоступен по адресу …" with the transport\'s reason in Russian, for lists and for login alike', async () => {
     const unreachable = new RegExp(`^Сервис недоступен по адресу ${service.url.replace(/\./g, '\\.')} \\((.+)\\)$`);
     const listFailure = await page.failure('data', 'projects');
     expect(listFailure).toMatch(unreachable);
-    expect(unreachable.exec(listFailure)?.[1]).toContain('ECONNREFUSED');
+    expect(unreachable.exec(listFailure)?.[1]).toBe('подключение отклонено — ECONNREFUSED');
     expect(await page.failure('auth', 'login', { serverUrl: service.url, email: EMAIL, password: PASSWORD })).toMatch(unreachable);
     // The session survives: the interface retries later instead of logging out.
     expect(await page.value('settings', 'get')).toMatchObject({ token: expect.any(String), user: { email: EMAIL } });
+  });
+});
+
+describe('a logout', () => {
+  it('has the shell take a new key at its next start, while this run keeps its own', async () => {
+    expect(readKeptKey(userData)).toMatchObject({ port: shell.port, token: shell.token, renew: false });
+    await page.value('auth', 'logout');
+    expect(readKeptKey(userData)).toMatchObject({ port: shell.port, token: shell.token, renew: true });
+    expect(await page.value('settings', 'get')).toMatchObject({ token: null });
   });
 });

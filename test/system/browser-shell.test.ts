@@ -54,16 +54,29 @@ describe('the page over HTTP', () => {
     expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
+  it.each(['/', '/index.html', '/?tab=jobs'])('sends a page asked for at %s with the cookie alone to its address with the key', async (pathname) => {
+    const response = await httpRequest(shell.port, pathname, { headers: { cookie: `tavu_session_${shell.port}=${shell.token}` } });
+    expect(response.status).toBe(303);
+    const location = new URL(response.headers.location ?? '', `http://127.0.0.1:${shell.port}`);
+    expect([location.pathname, location.searchParams.get('token')]).toEqual([pathname.split('?')[0], shell.token]);
+    expect(location.searchParams.get('tab')).toBe(pathname.includes('tab') ? 'jobs' : null);
+    expect(sourcesBeyond(response.headers['content-security-policy'] as string, `127.0.0.1:${shell.port}`)).toEqual([]);
+    expect(response.body).toBe('');
+  });
+
   it.each([
     ['no token', '/', {}, 401],
     ['a wrong token', `/?token=${'0'.repeat(64)}`, {}, 403],
     ['a short token', '/?token=abc', {}, 403],
     ['another copy\'s cookie', '/assets/app.js', { cookie: 'tavu_session_1=x' }, 401],
+    ['another copy\'s cookie at the page\'s address', '/', { cookie: 'tavu_session_1=x' }, 401],
     ['a wrong cookie', '/assets/app.js', { cookie: 'tavu_session_PORT=x' }, 403],
+    ['a wrong cookie at the page\'s address', '/', { cookie: 'tavu_session_PORT=x' }, 403],
   ])('refuses %s', async (_case, pathname, headers, status) => {
     const response = await httpRequest(shell.port, pathname, { headers: withPort(headers as Record<string, string>) });
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('<title>');
+    expect(response.headers.location).toBeUndefined();
   });
 
   it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.2:PORT', 'localhost.evil.example:PORT'])('refuses the Host %s', async (host) => {

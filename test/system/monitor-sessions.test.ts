@@ -181,6 +181,21 @@ describe.skipIf(!haveTools('monitor sessions', 'socat'))('a monitor session on a
     expect(alive(pids[0])).toBe(false);
   });
 
+  it('a board unplugged under the session (socat killed) ends it with the unplugged-board hint', async () => {
+    const line = await serialLine();
+    const { manager, text, closed } = monitorOf();
+    await manager.start({ port: line.port, baud: 115200 });
+    await printUntilSeen(line, text);
+    line.close();
+    await until(() => closed() !== undefined, 'the end of the session');
+    expect(closed()).toEqual({
+      type: 'closed',
+      reason: 'error',
+      message: `Подключение ${line.port} пропало: монитор платы остановлен`,
+      hint: 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
+    });
+  });
+
   it('a CLI that cannot be started ends the session with the runner\'s message', async () => {
     const events: MonitorEvent[] = [];
     const manager = new MonitorManager({

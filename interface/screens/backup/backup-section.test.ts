@@ -1,38 +1,37 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
 import { espAdapterPorts } from '../../store/port-choice.js';
+import { createStore } from '../../store/store.js';
+import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { immediateClock } from '../../testing/manual-clock.js';
 import { createBackupSection, savedMetaText } from './backup-section.js';
 
 const port = (address: string, boardName: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn: null });
 const DIGEST = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
 
+/** The section over a store whose service lists the given ports and saves every backup and restore. */
 function rig(options: { ports?: PortInfo[]; remembered?: string | null } = {}) {
   let listed = options.ports ?? [port('/dev/ttyUSB0')];
-  const calls: string[] = [];
-  let progress: ((percent: number) => void) | null = null;
-  const deps = {
-    ports: () => listed,
-    rememberedPort: () => options.remembered ?? null,
-    loadPorts: vi.fn(async () => {
-      calls.push('loadPorts');
-    }),
-    stopMonitor: vi.fn(async () => {
-      calls.push('stopMonitor');
-    }),
-    saveSettings: vi.fn(async (patch: object) => {
-      calls.push(`save ${JSON.stringify(patch)}`);
-    }),
-    backupEsp: vi.fn(async (): Promise<EspBackupResult> => ({ ok: true, file: '/home/u/b.bin', size: 4_194_304, detectedSize: 4_194_304, sha256: DIGEST })),
-    restoreEsp: vi.fn(async (): Promise<EspRestoreResult> => ({ ok: true, file: '/home/u/b.bin', size: 1, detectedSize: 1, verified: true })),
-    onEspBackupProgress: vi.fn((listener: (percent: number) => void) => {
-      progress = listener;
-      return () => {
-        progress = null;
-      };
-    }),
+  const fake = fakeBridge({
+    toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
+    monitor: { stop: () => ({ active: false, port: null, baud: null }) },
+    settings: { save: (patch: object) => testSettings(patch) },
+    esp: {
+      backup: (): EspBackupResult => ({ ok: true, file: '/home/u/b.bin', size: 4_194_304, detectedSize: 4_194_304, sha256: DIGEST }),
+      restore: (): EspRestoreResult => ({ ok: true, file: '/home/u/b.bin', size: 1, detectedSize: 1, verified: true }),
+    },
+  });
+  const store = createStore({ bridge: () => fake.bridge, clock: immediateClock });
+  store.state.settings = testSettings({ backupPort: options.remembered ?? null });
+  const section = createBackupSection(store);
+  return {
+    ...section,
+    fake,
+    calls: () => fake.calls.map((call) => (call.name === 'settings.save' ? `save ${JSON.stringify(call.args[0])}` : call.name)),
+    progress: (percent: number) => fake.emitBackupProgress(percent),
+    listening: () => fake.listenerCount('backupProgress') > 0,
+    setPorts: (ports: PortInfo[]) => (listed = ports),
   };
-  const section = createBackupSection(deps);
-  return { ...section, deps, calls, progress: (percent: number) => progress?.(percent), listening: () => progress !== null, setPorts: (ports: PortInfo[]) => (listed = ports) };
 }
 
 describe('backup rules', () => {
@@ -80,18 +79,18 @@ describe('the backup section', () => {
     const section = rig({ remembered: '/dev/ttyUSB0' });
     await section.open();
     section.section.error = 'old';
-    let finish!: (reply: EspBackupResult) => void;
-    section.deps.backupEsp.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const reply = deferred<EspBackupResult>();
+    section.fake.handle({ esp: { backup: () => reply.promise } });
     const running = section.backup();
-    await vi.waitFor(() => expect(section.deps.backupEsp).toHaveBeenCalled());
-    expect(section.calls).toEqual(['loadPorts', 'stopMonitor', 'save {"backupPort":"/dev/ttyUSB0"}']);
-    expect(section.deps.backupEsp).toHaveBeenCalledWith({ port: '/dev/ttyUSB0', size: 0, deviceName: '' });
+    await vi.waitFor(() => expect(section.fake.callsOf('esp.backup')).toHaveLength(1));
+    expect(section.calls()).toEqual(['toolchain.ports', 'toolchain.serialDiagnostics', 'monitor.stop', 'save {"backupPort":"/dev/ttyUSB0"}', 'esp.backup']);
+    expect(section.fake.callsOf('esp.backup')).toEqual([[{ port: '/dev/ttyUSB0', size: 0, deviceName: '' }]]);
     expect(section.section).toMatchObject({ busy: true, stage: 'backup', progressPercent: null, error: '' });
     section.progress(42);
     expect(section.section.progressPercent).toBe(42);
     await section.backup();
-    expect(section.deps.backupEsp).toHaveBeenCalledTimes(1);
-    finish({ ok: true, file: '/home/u/b.bin', size: 524_288, detectedSize: 524_288, sha256: DIGEST });
+    expect(section.fake.callsOf('esp.backup')).toHaveLength(1);
+    reply.resolve({ ok: true, file: '/home/u/b.bin', size: 524_288, detectedSize: 524_288, sha256: DIGEST });
     await running;
     expect(section.section).toMatchObject({ busy: false, stage: '', progressPercent: null, savedFile: '/home/u/b.bin', savedMeta: `512 КБ · SHA-256 ${DIGEST.slice(0, 12)}` });
   });
@@ -99,7 +98,7 @@ describe('the backup section', () => {
   it('goes on with the backup when the port cannot be remembered', async () => {
     const section = rig({ remembered: '/dev/ttyUSB0' });
     await section.open();
-    section.deps.saveSettings.mockRejectedValueOnce(new Error('disk full'));
+    section.fake.handle({ settings: { save: () => Promise.reject(new Error('disk full')) } });
     await section.backup();
     expect(section.section).toMatchObject({ error: '', savedFile: '/home/u/b.bin' });
   });
@@ -114,7 +113,7 @@ describe('the backup section', () => {
     const section = rig({ remembered: '/dev/ttyUSB0' });
     await section.open();
     section.section.savedFile = 'earlier.bin';
-    section.deps.backupEsp.mockImplementationOnce(reply);
+    section.fake.handle({ esp: { backup: reply } });
     await section.backup();
     expect(section.section).toMatchObject({ busy: false, stage: '', error, savedFile: '', savedMeta: '' });
   });
@@ -125,9 +124,9 @@ describe('the backup section', () => {
     section.section.verify = true;
     section.section.savedFile = '/home/u/b.bin';
     await section.restore();
-    expect(section.deps.restoreEsp).toHaveBeenCalledWith({ port: '/dev/ttyUSB0', verify: true });
-    expect(section.deps.stopMonitor).not.toHaveBeenCalled();
-    expect(section.deps.saveSettings).not.toHaveBeenCalled();
+    expect(section.fake.callsOf('esp.restore')).toEqual([[{ port: '/dev/ttyUSB0', verify: true }]]);
+    expect(section.fake.callsOf('monitor.stop')).toEqual([]);
+    expect(section.fake.callsOf('settings.save')).toEqual([]);
     expect(section.section).toMatchObject({ busy: false, stage: '', restoredFile: '/home/u/b.bin (проверено)', savedFile: '/home/u/b.bin' });
   });
 
@@ -140,7 +139,7 @@ describe('the backup section', () => {
   ])('restore: %s', async (_name, reply, restoredFile, error) => {
     const section = rig({ remembered: '/dev/ttyUSB0' });
     await section.open();
-    section.deps.restoreEsp.mockImplementationOnce(reply);
+    section.fake.handle({ esp: { restore: reply } });
     await section.restore();
     expect(section.section).toMatchObject({ busy: false, restoredFile, error });
   });
@@ -150,17 +149,17 @@ describe('the backup section', () => {
     await section.open();
     await section.backup();
     await section.restore();
-    expect(section.deps.backupEsp).not.toHaveBeenCalled();
-    expect(section.deps.restoreEsp).not.toHaveBeenCalled();
+    expect(section.fake.callsOf('esp.backup')).toEqual([]);
+    expect(section.fake.callsOf('esp.restore')).toEqual([]);
 
     section.section.port = '/dev/ttyUSB0';
-    let finish!: (reply: EspBackupResult) => void;
-    section.deps.backupEsp.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const reply = deferred<EspBackupResult>();
+    section.fake.handle({ esp: { backup: () => reply.promise } });
     const running = section.backup();
-    await vi.waitFor(() => expect(section.deps.backupEsp).toHaveBeenCalled());
+    await vi.waitFor(() => expect(section.fake.callsOf('esp.backup')).toHaveLength(1));
     section.close();
     expect(section.listening()).toBe(false);
-    finish({ ok: false, message: 'late' });
+    reply.resolve({ ok: false, message: 'late' });
     await running;
     expect(section.section.error).toBe('');
   });

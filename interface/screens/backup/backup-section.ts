@@ -1,16 +1,11 @@
 // The ESP backup section's own state and steps: the port choice, a backup (the monitor
 // stopped first), a restore, and what their replies show. It lives while the section is shown.
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
-import type {
-  EspBackupRequest,
-  EspBackupResult,
-  EspRestoreRequest,
-  EspRestoreResult,
-  PortInfo,
-  SettingsPatch,
-} from '../../../bridge/types.js';
-import { espAdapterPorts, findPort } from '../../store/port-choice.js';
+import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
+import { espAdapterPorts, findPort, keptPort, lonePort } from '../../store/port-choice.js';
+import type { Store } from '../../store/store.js';
 
 const BACKUP_FAILED = 'Не удалось снять бэкап ESP';
 const RESTORE_FAILED = 'Не удалось вернуть прошивку ESP';
@@ -23,22 +18,10 @@ export function savedMetaText(size: number, sha256: string): string {
 type Reply = EspBackupResult | EspRestoreResult;
 const failureOf = (reply: Reply, fallback: string): string | null =>
   reply.ok || ('cancelled' in reply && reply.cancelled) ? null : ('message' in reply && reply.message) || fallback;
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message) || fallback;
 
-export interface BackupSectionDeps {
-  ports(): readonly PortInfo[];
-  rememberedPort(): string | null;
-  loadPorts(): Promise<void>;
-  stopMonitor(): Promise<void>;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  backupEsp(payload: EspBackupRequest): Promise<EspBackupResult>;
-  restoreEsp(payload: EspRestoreRequest): Promise<EspRestoreResult>;
-  onEspBackupProgress(listener: (percent: number) => void): () => void;
-}
-
-export function createBackupSection(deps: BackupSectionDeps) {
+export function createBackupSection(store: Store) {
   const section = reactive({
-    port: deps.rememberedPort() ?? '',
+    port: store.state.settings?.backupPort ?? '',
     verify: false,
     busy: false,
     stage: '' as '' | 'backup' | 'restore',
@@ -51,17 +34,18 @@ export function createBackupSection(deps: BackupSectionDeps) {
   let shown = true;
   let stopListening: (() => void) | null = null;
 
-  const listed = (): PortInfo[] => espAdapterPorts(deps.ports());
+  const listed = (): PortInfo[] => espAdapterPorts(store.state.ports);
   /** A chosen port that matches no listed port. */
   const portMissing = (): boolean => section.port !== '' && !findPort(listed(), section.port);
   const canRun = (): boolean => !section.busy && section.port !== '' && !portMissing();
 
+  const port = toRef(section, 'port');
+
   async function open(): Promise<void> {
-    await deps.loadPorts();
-    if (!shown) return;
     // The remembered port is kept only while it is plugged in, under its listed name.
-    section.port = findPort(listed(), section.port)?.address ?? '';
-    stopListening = deps.onEspBackupProgress((percent) => {
+    await store.ports.settlePort(port, keptPort, espAdapterPorts);
+    if (!shown) return;
+    stopListening = store.esp.onEspBackupProgress((percent) => {
       if (section.stage === 'backup') section.progressPercent = percent;
     });
   }
@@ -72,11 +56,7 @@ export function createBackupSection(deps: BackupSectionDeps) {
     stopListening = null;
   }
 
-  async function refreshPorts(): Promise<void> {
-    await deps.loadPorts();
-    const ports = listed();
-    if (shown && !section.port && ports.length === 1) section.port = ports[0].address;
-  }
+  const refreshPorts = (): Promise<void> => store.ports.settlePort(port, lonePort, espAdapterPorts);
 
   async function backup(): Promise<void> {
     if (section.busy || !section.port) return;
@@ -85,16 +65,16 @@ export function createBackupSection(deps: BackupSectionDeps) {
     Object.assign(section, { busy: true, stage: 'backup', progressPercent: null, error: '', savedFile: '', savedMeta: '' });
     try {
       // The monitor would hold the port; the store counts it stopped whatever the outcome.
-      await deps.stopMonitor();
-      await deps.saveSettings({ backupPort: port }).catch(() => undefined);
-      const reply = await deps.backupEsp({ port, size: 0, deviceName: '' });
+      await store.monitor.stopMonitor();
+      await store.session.saveSettings({ backupPort: port }).catch(() => undefined);
+      const reply = await store.esp.backupEsp({ port, size: 0, deviceName: '' });
       if (!shown) return;
       if (reply.ok) {
         section.savedFile = reply.file;
         section.savedMeta = savedMetaText(reply.size, reply.sha256);
       } else section.error = failureOf(reply, BACKUP_FAILED) ?? '';
     } catch (error) {
-      if (shown) section.error = messageOf(error, BACKUP_FAILED);
+      if (shown) section.error = failureMessage(error, BACKUP_FAILED);
     } finally {
       Object.assign(section, { busy: false, stage: '', progressPercent: null });
     }
@@ -104,12 +84,12 @@ export function createBackupSection(deps: BackupSectionDeps) {
     if (section.busy || !section.port) return;
     Object.assign(section, { busy: true, stage: 'restore', error: '', restoredFile: '' });
     try {
-      const reply = await deps.restoreEsp({ port: section.port, verify: section.verify });
+      const reply = await store.esp.restoreEsp({ port: section.port, verify: section.verify });
       if (!shown) return;
       if (reply.ok) section.restoredFile = `${reply.file}${reply.verified ? ' (проверено)' : ''}`;
       else section.error = failureOf(reply, RESTORE_FAILED) ?? '';
     } catch (error) {
-      if (shown) section.error = messageOf(error, RESTORE_FAILED);
+      if (shown) section.error = failureMessage(error, RESTORE_FAILED);
     } finally {
       Object.assign(section, { busy: false, stage: '' });
     }

@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
-import type { FlashRequest, PortInfo, Settings } from '../../../bridge/types.js';
-import { createFlashDialog, type FlashStore } from './flash-dialog.js';
-import type { FlashDevice } from './flash-form.js';
+import { describe, expect, it } from 'vitest';
+import type { PortInfo, Settings } from '../../../bridge/types.js';
+import { createStore } from '../../store/store.js';
+import { fakeBridge, testSettings, type FakeBridge } from '../../testing/fake-bridge.js';
+import { immediateClock } from '../../testing/manual-clock.js';
+import { createFlashDialog } from './flash-dialog.js';
+import type { Device } from '../../store/records.js';
+import { testDevice } from '../../testing/records.js';
 
-const hall: FlashDevice = {
+const hall = testDevice({
   id: 'd-hall',
   projectId: 'p-home',
   name: 'Прихожая: климат',
@@ -12,44 +15,36 @@ const hall: FlashDevice = {
   port: 80,
   modules: [{ moduleId: 'dht22', pin: 'GPIO4' }],
   moduleSettings: { GPIO4: { serialDebug: true, intervalMs: 2000 }, GPIO34: 'x' },
-};
-const weather: FlashDevice = { id: 'd-weather', projectId: 'p-home', name: 'Метеостанция', deviceTypeId: 'uno', modules: [] };
-const living: FlashDevice = {
+});
+const weather = testDevice({ id: 'd-weather', projectId: 'p-home', name: 'Метеостанция', deviceTypeId: 'uno', modules: [] });
+const living = testDevice({
   id: 'd-living',
   projectId: 'p-home',
   name: 'Гостиная',
   deviceTypeId: 'uno',
   port: 8080,
   modules: [{ moduleId: 'gateway', pin: 'D2/D3' }],
-};
+});
 
 /** The same device with its debug flags off. */
-const quietHall: FlashDevice = { ...hall, moduleSettings: {} };
+const quietHall: Device = { ...hall, moduleSettings: {} };
 
 const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
-function fakeStore(settings: Partial<Settings> = {}, listed: PortInfo[] = [port('/dev/ttyUSB0')], devices = [hall, weather, living]) {
-  const state = reactive({
-    devices,
-    settings: { serverUrl: 'http://127.0.0.1:3000', lastSerialPort: null, wifi: { ssid: 'home', password: 'pw' }, ...settings } as Settings,
-    serverOptions: [],
-    ports: [] as PortInfo[],
-    serialDiagnostics: { usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] },
-    toolchain: null,
+const NO_DIAGNOSTICS = { usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] };
+
+/** A store over a service that lists the given ports, takes every save and starts the job "job-1". */
+function rig(settings: Partial<Settings> = {}, listed: PortInfo[] = [port('/dev/ttyUSB0')], devices = [hall, weather, living]) {
+  const fake = fakeBridge({
+    toolchain: { ports: () => listed, serialDiagnostics: () => NO_DIAGNOSTICS, status: () => null },
+    settings: { save: (patch: Partial<Settings>) => ({ ...store.state.settings, ...patch }) as Settings },
+    data: { updateDevice: (id: Device['id'], patch: object) => ({ ...hall, id, ...patch }) },
+    flash: { start: () => ({ jobId: 'job-1' }), cancel: () => true },
   });
-  const store = {
-    state,
-    loadPorts: vi.fn(async () => {
-      state.ports = listed;
-    }),
-    refreshToolchain: vi.fn(async () => undefined),
-    saveSettings: vi.fn(async () => undefined),
-    updateDevicePort: vi.fn(async () => undefined),
-    updateDeviceModuleSettings: vi.fn(async (id: FlashDevice['id'], moduleSettings: unknown): Promise<FlashDevice> => ({ ...hall, id, moduleSettings })),
-    startFlash: vi.fn(async (_request: FlashRequest) => 'job-1'),
-    cancelJob: vi.fn(async () => true),
-  } satisfies FlashStore;
-  return store;
+  const store = createStore({ bridge: () => fake.bridge, clock: immediateClock });
+  store.state.devices = devices;
+  store.state.settings = testSettings({ serverUrl: 'http://127.0.0.1:3000', lastSerialPort: null, wifi: { ssid: 'home', password: 'pw' }, ...settings });
+  return { store, fake };
 }
 
 describe('opening the flash dialog', () => {
@@ -59,88 +54,90 @@ describe('opening the flash dialog', () => {
     ['takes the listed cu. spelling of a remembered tty. port', '/dev/tty.usbserial-1', [port('/dev/cu.usbserial-1')], '/dev/cu.usbserial-1'],
     ['chooses nothing among two ports', null, [port('/dev/ttyUSB0'), port('/dev/ttyUSB1')], ''],
   ])('%s', async (_case, lastSerialPort, listed, chosen) => {
-    const store = fakeStore({ lastSerialPort }, listed);
+    const { store, fake } = rig({ lastSerialPort }, listed);
     const dialog = createFlashDialog(store, hall);
     await dialog.open();
     expect(dialog.form.port).toBe(chosen);
-    expect(store.refreshToolchain).toHaveBeenCalledWith(true);
+    expect(fake.callsOf('toolchain.status')).toEqual([[true]]);
   });
 
   it('puts the first server choice in place of a setting that is not among them', async () => {
-    const store = fakeStore();
-    store.state.serverOptions = [{ url: 'https://tavu.example', label: 'TAVU', source: 'service' }] as never;
+    const { store, fake } = rig();
+    store.state.serverOptions = [{ url: 'https://tavu.example', label: 'TAVU', source: 'service' }];
     const dialog = createFlashDialog(store, hall);
     await dialog.open();
     await dialog.start();
     await dialog.flashWithDebug();
-    expect(store.startFlash).toHaveBeenCalledWith(expect.objectContaining({ serverUrl: 'https://tavu.example' }));
+    expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ serverUrl: 'https://tavu.example' })]]);
   });
 });
 
 describe('starting a flash', () => {
   it('flashes an Uno without WiFi, storing 26880 as the port of a device that had none', async () => {
-    const store = fakeStore({ wifi: { ssid: '', password: '' } });
+    const { store, fake } = rig({ wifi: { ssid: '', password: '' } });
     const dialog = createFlashDialog(store, weather);
     await dialog.open();
     expect(await dialog.start()).toBe(false);
-    expect(store.saveSettings).not.toHaveBeenCalled();
-    expect(store.updateDevicePort).toHaveBeenCalledWith('d-weather', 26880);
-    expect(store.startFlash).toHaveBeenCalledWith(
-      expect.objectContaining({ deviceId: 'd-weather', port: '/dev/ttyUSB0', devicePort: 26880, serverUrl: 'http://127.0.0.1:3000' }),
-    );
-    expect(dialog.form.jobId).toBe('job-1');
-    expect(dialog.form.starting).toBe(false);
+    // No WiFi saved: the one save is the port the job remembers.
+    expect(fake.callsOf('settings.save')).toEqual([[{ lastSerialPort: '/dev/ttyUSB0' }]]);
+    expect(fake.callsOf('data.updateDevice')).toEqual([['d-weather', { port: 26880 }]]);
+    expect(fake.callsOf('flash.start')).toEqual([
+      [expect.objectContaining({ deviceId: 'd-weather', port: '/dev/ttyUSB0', devicePort: 26880, serverUrl: 'http://127.0.0.1:3000' })],
+    ]);
+    expect(dialog.run.jobId).toBe('job-1');
+    expect(dialog.run.starting).toBe(false);
   });
 
   it.each([
     ['no port', {}, [], 'Выберите USB-подключение платы'],
     ['a blank SSID', { wifi: { ssid: '  ', password: '' } }, [port('COM3')], 'Укажите название сети WiFi — без него прошивка не подключится'],
   ])('stops at %s', async (_case, settings, listed, message) => {
-    const store = fakeStore(settings, listed, [quietHall]);
+    const { store, fake } = rig(settings, listed, [quietHall]);
     const dialog = createFlashDialog(store, quietHall);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form.error).toBe(message);
-    expect(store.startFlash).not.toHaveBeenCalled();
+    expect(dialog.run.error).toBe(message);
+    expect(fake.callsOf('flash.start')).toEqual([]);
   });
 
   it('refuses an ESP32 whose stored HTTP port is above 65535', async () => {
     const device = { ...quietHall, port: 70000 };
-    const dialog = createFlashDialog(fakeStore({}, undefined, [device]), device);
+    const dialog = createFlashDialog(rig({}, undefined, [device]).store, device);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form.error).toBe('Порт HTTP-сервера устройства должен быть числом от 1 до 65535');
+    expect(dialog.run.error).toBe('Порт HTTP-сервера устройства должен быть числом от 1 до 65535');
   });
 
   it('saves the WiFi of an ESP board, leaves an unchanged port alone and goes on when storing a port fails', async () => {
-    const store = fakeStore({}, undefined, [quietHall, living]);
+    const { store, fake } = rig({}, undefined, [quietHall, living]);
     const dialog = createFlashDialog(store, quietHall);
     await dialog.open();
     dialog.form.ssid = ' office ';
     await dialog.start();
-    expect(store.saveSettings).toHaveBeenCalledWith({ wifi: { ssid: 'office', password: 'pw' } });
-    expect(store.updateDevicePort).not.toHaveBeenCalled();
+    expect(fake.callsOf('settings.save')[0]).toEqual([{ wifi: { ssid: 'office', password: 'pw' } }]);
+    expect(fake.callsOf('data.updateDevice')).toEqual([]);
 
-    store.updateDevicePort.mockRejectedValueOnce(new Error('нет связи'));
-    dialog.again();
+    fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет связи')) } });
+    dialog.run.reset();
     dialog.chooseDevice('d-living');
     dialog.form.devicePort = 8081;
     await dialog.start();
-    expect(store.startFlash).toHaveBeenCalledTimes(2);
-    expect(dialog.form.error).toBe('');
+    expect(fake.callsOf('data.updateDevice')).toEqual([['d-living', { port: 8081 }]]);
+    expect(fake.callsOf('flash.start')).toHaveLength(2);
+    expect(dialog.run.error).toBe('');
   });
 
   it('shows a failed start and frees the button', async () => {
-    const store = fakeStore({}, undefined, [quietHall]);
-    store.startFlash.mockRejectedValueOnce(new Error('Порт занят'));
+    const { store, fake } = rig({}, undefined, [quietHall]);
+    fake.handle({ flash: { start: () => Promise.reject(new Error('Порт занят')) } });
     const dialog = createFlashDialog(store, quietHall);
     await dialog.open();
     await dialog.start();
-    expect(dialog.form).toMatchObject({ error: 'Порт занят', starting: false, jobId: null });
+    expect(dialog.run).toMatchObject({ error: 'Порт занят', starting: false, jobId: null });
   });
 
   it('switches board, WiFi, gateway button and HTTP port with the chosen device', () => {
-    const dialog = createFlashDialog(fakeStore(), hall);
+    const dialog = createFlashDialog(rig().store, hall);
     expect([dialog.board.value.name, dialog.needsWifi.value, dialog.deviceHasGatewayModule.value, dialog.form.devicePort]).toEqual([
       'ESP32 Dev Module',
       true,
@@ -158,7 +155,7 @@ describe('starting a flash', () => {
 });
 
 describe('the debug prompt', () => {
-  async function prompted(store = fakeStore()) {
+  async function prompted({ store } = rig()) {
     const dialog = createFlashDialog(store, hall);
     await dialog.open();
     expect(await dialog.start()).toBe(true);
@@ -166,61 +163,62 @@ describe('the debug prompt', () => {
   }
 
   it('lists the flags that are on and holds the request', async () => {
-    const store = fakeStore();
-    const dialog = await prompted(store);
+    const made = rig();
+    const dialog = await prompted(made);
     expect(dialog.debugInfo.value.enabled.map((entry) => entry.label)).toEqual(['DHT22 (GPIO4) — отладка датчика']);
     expect(dialog.form.pendingRequest).toMatchObject({ deviceId: 'd-hall' });
     expect(await dialog.start()).toBe(false);
-    expect(store.startFlash).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('flash.start')).toEqual([]);
   });
 
   it('"Залить без отладки" sends the settings with the flag off, then flashes the held request', async () => {
-    const store = fakeStore();
-    const dialog = await prompted(store);
+    const made = rig();
+    const dialog = await prompted(made);
     await dialog.flashWithoutDebug();
-    expect(store.updateDeviceModuleSettings).toHaveBeenCalledWith('d-hall', { GPIO4: { serialDebug: false, intervalMs: 2000 } });
-    expect(store.startFlash).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'd-hall', wifi: { ssid: 'home', password: 'pw' } }));
-    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptSaving: false, pendingRequest: null, jobId: 'job-1' });
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([['d-hall', { moduleSettings: { GPIO4: { serialDebug: false, intervalMs: 2000 } } }]]);
+    expect(made.fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ deviceId: 'd-hall', wifi: { ssid: 'home', password: 'pw' } })]]);
+    expect(dialog.form).toMatchObject({ debugPromptOpen: false, debugPromptSaving: false, pendingRequest: null });
+    expect(dialog.run.jobId).toBe('job-1');
   });
 
   it.each([
     [
       'a service that kept the flags',
-      (store: ReturnType<typeof fakeStore>) => store.updateDeviceModuleSettings.mockResolvedValueOnce(hall),
+      (fake: FakeBridge) => fake.handle({ data: { updateDevice: () => hall } }),
       'Сервер сохранил отладочные флаги. Заливка не начата — повторите попытку или выберите «Залить с отладкой».',
     ],
     [
       'a failed update',
-      (store: ReturnType<typeof fakeStore>) => store.updateDeviceModuleSettings.mockRejectedValueOnce(new Error('Сервис ответил 500')),
+      (fake: FakeBridge) => fake.handle({ data: { updateDevice: () => Promise.reject(new Error('Сервис ответил 500')) } }),
       'Не удалось отключить отладку: Сервис ответил 500. Заливка не начата.',
     ],
   ])('stays open with nothing flashed after %s', async (_case, arrange, message) => {
-    const store = fakeStore();
-    const dialog = await prompted(store);
-    arrange(store);
+    const made = rig();
+    const dialog = await prompted(made);
+    arrange(made.fake);
     await dialog.flashWithoutDebug();
     expect(dialog.form).toMatchObject({ debugPromptOpen: true, debugPromptSaving: false, debugPromptError: message });
-    expect(store.startFlash).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('flash.start')).toEqual([]);
   });
 
   it('"Залить с отладкой" flashes the request as it is', async () => {
-    const store = fakeStore();
-    const dialog = await prompted(store);
+    const made = rig();
+    const dialog = await prompted(made);
     await dialog.flashWithDebug();
-    expect(store.updateDeviceModuleSettings).not.toHaveBeenCalled();
-    expect(store.startFlash).toHaveBeenCalledTimes(1);
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([]);
+    expect(made.fake.callsOf('flash.start')).toHaveLength(1);
   });
 
   it('cannot be cancelled while saving, and a cancel afterwards forgets the request', async () => {
-    const store = fakeStore();
-    let release: (device: FlashDevice) => void = () => undefined;
-    store.updateDeviceModuleSettings.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
-    const dialog = await prompted(store);
+    const made = rig();
+    let release: (device: Device) => void = () => undefined;
+    made.fake.handle({ data: { updateDevice: () => new Promise((resolve) => (release = resolve)) } });
+    const dialog = await prompted(made);
     const saving = dialog.flashWithoutDebug();
     expect(dialog.form.debugPromptSaving).toBe(true);
     expect(dialog.cancelPrompt()).toBe(false);
     await dialog.flashWithDebug();
-    expect(store.startFlash).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('flash.start')).toEqual([]);
     release(hall);
     await saving;
     expect(dialog.cancelPrompt()).toBe(true);
@@ -230,15 +228,15 @@ describe('the debug prompt', () => {
 
 describe('a running job', () => {
   it('frees the cancel button when the cancel fails, and "Залить ещё раз" returns to the form', async () => {
-    const store = fakeStore();
-    store.cancelJob.mockRejectedValueOnce(new Error('нет такого задания'));
+    const { store, fake } = rig();
+    fake.handle({ flash: { cancel: () => Promise.reject(new Error('нет такого задания')) } });
     const dialog = createFlashDialog(store, weather);
     await dialog.open();
     await dialog.start();
-    await dialog.cancelJob();
-    expect(store.cancelJob).toHaveBeenCalledWith('job-1');
-    expect(dialog.form.cancelling).toBe(false);
-    dialog.again();
-    expect(dialog.form).toMatchObject({ jobId: null, error: '', port: '/dev/ttyUSB0' });
+    await dialog.run.cancel();
+    expect(fake.callsOf('flash.cancel')).toEqual([['job-1']]);
+    expect(dialog.run.cancelling).toBe(false);
+    dialog.run.reset();
+    expect([dialog.run.jobId, dialog.run.error, dialog.form.port]).toEqual([null, '', '/dev/ttyUSB0']);
   });
 });

@@ -1,61 +1,19 @@
 // The flash dialog's state and steps, apart from its drawing: the form, the
-// debug prompt and the job it starts, all through the store's actions.
-import { computed, reactive } from 'vue';
+// debug prompt and the job it runs, all through the store's actions.
+import { computed, reactive, toRef } from 'vue';
+import { failureMessage } from '../../../bridge/failure.js';
 import { dedupePorts } from '../../../bridge/shared/ports.js';
-import type {
-  FlashRequest,
-  PortInfo,
-  SerialDiagnostics,
-  ServerOption,
-  Settings,
-  SettingsPatch,
-  ToolchainStatus,
-} from '../../../bridge/types.js';
-import { devicePortChanged, storedDevicePort } from '../device-port.js';
-import { settledPort } from '../../store/port-choice.js';
-import {
-  boardNeedsWifi,
-  buildFlashRequest,
-  deviceBoard,
-  flashFormError,
-  hasModule,
-  openingServerUrl,
-  toolchainBanner,
-  type FlashDevice,
-} from './flash-form.js';
-import { scanModuleDebug, type ModuleSettings } from './module-debug.js';
+import type { FlashRequest } from '../../../bridge/types.js';
+import { devicePortChanged, storedDevicePort } from '../../store/device-port.js';
+import { deviceHasGateway } from '../../store/devices.js';
+import { buildFlashRequest } from '../../store/flash-request.js';
+import { sameId, type Device, type RecordId } from '../../store/records.js';
+import { createJobRun } from '../../store/job-run.js';
+import type { Store } from '../../store/store.js';
+import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
+import { scanModuleDebug } from './module-debug.js';
 
-/** The part of the store the dialog reads and calls. */
-export interface FlashStore {
-  state: {
-    devices: FlashDevice[];
-    settings: Settings | null;
-    serverOptions: ServerOption[];
-    ports: PortInfo[];
-    serialDiagnostics: SerialDiagnostics;
-    toolchain: ToolchainStatus | null;
-  };
-  loadPorts(): Promise<void>;
-  refreshToolchain(force?: boolean): Promise<void>;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: FlashDevice['id'], port: number): Promise<unknown>;
-  updateDeviceModuleSettings(deviceId: FlashDevice['id'], moduleSettings: ModuleSettings): Promise<FlashDevice>;
-  startFlash(request: FlashRequest): Promise<string>;
-  cancelJob(jobId: string): Promise<unknown>;
-}
-
-/** Asks the back end to cancel a job; a refused cancel shows nothing, since the job reports its own end. */
-export async function cancelQuietly(cancelJob: (jobId: string) => Promise<unknown>, jobId: string): Promise<void> {
-  try {
-    await cancelJob(jobId);
-  } catch {
-    // Nothing to show: the button only becomes usable again.
-  }
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
+export function createFlashDialog(store: Store, opened: Device) {
   const settings = store.state.settings;
   const form = reactive({
     deviceId: opened.id,
@@ -64,64 +22,50 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
     password: settings?.wifi?.password ?? '',
     serverUrl: settings?.serverUrl ?? '',
     devicePort: storedDevicePort(opened.port),
-    starting: false,
-    cancelling: false,
-    error: '',
-    jobId: null as string | null,
     debugPromptOpen: false,
     debugPromptSaving: false,
     debugPromptError: '',
     pendingRequest: null as FlashRequest | null,
   });
+  /** The job the dialog starts; its error also says what the form lacks. */
+  const run = createJobRun(store.jobs);
 
-  const selected = computed(
-    () => store.state.devices.find((device) => String(device.id) === String(form.deviceId)) ?? opened,
-  );
+  const selected = computed(() => store.state.devices.find((device) => sameId(device.id, form.deviceId)) ?? opened);
   const board = computed(() => deviceBoard(selected.value));
   const needsWifi = computed(() => boardNeedsWifi(board.value));
-  const deviceHasGatewayModule = computed(() => hasModule(selected.value, 'gateway'));
+  const deviceHasGatewayModule = computed(() => deviceHasGateway(selected.value));
   const portOptions = computed(() => dedupePorts(store.state.ports));
   const debugInfo = computed(() => scanModuleDebug(selected.value));
   const banner = computed(() => toolchainBanner(store.state.toolchain, board.value));
 
   /** A device chosen in the form brings its own HTTP port. */
-  function chooseDevice(id: FlashDevice['id']): void {
+  function chooseDevice(id: RecordId): void {
     form.deviceId = id;
     form.devicePort = storedDevicePort(selected.value.port);
   }
 
-  async function refreshPorts(): Promise<void> {
-    await store.loadPorts();
-    form.port = settledPort(form.port, portOptions.value);
-  }
+  const port = toRef(form, 'port');
+  const refreshPorts = (): Promise<void> => store.ports.settlePort(port);
 
   async function open(): Promise<void> {
     form.serverUrl = openingServerUrl(form.serverUrl, store.state.serverOptions);
-    await Promise.all([store.loadPorts(), store.refreshToolchain(true)]);
-    form.port = settledPort(form.port, portOptions.value);
+    await Promise.all([refreshPorts(), store.toolchain.refreshToolchain(true)]);
   }
 
-  async function runFlash(request: FlashRequest): Promise<void> {
-    form.starting = true;
-    try {
-      if (needsWifi.value) await store.saveSettings({ wifi: { ...request.wifi } });
+  function runFlash(request: FlashRequest): Promise<void> {
+    return run.start(async () => {
+      if (needsWifi.value) await store.session.saveSettings({ wifi: { ...request.wifi } });
       const device = selected.value;
-      if (devicePortChanged(form.devicePort, device.port)) {
-        await store.updateDevicePort(device.id, form.devicePort).catch(() => undefined);
-      }
-      form.jobId = await store.startFlash(request);
-    } catch (error) {
-      form.error = messageOf(error);
-    } finally {
-      form.starting = false;
-    }
+      if (devicePortChanged(form.devicePort, device.port)) await store.projects.updateDevicePort(device.id, form.devicePort);
+      return store.jobs.startFlash(request);
+    });
   }
 
   /** The start button; gives true when it opened the debug prompt instead of flashing. */
   async function start(): Promise<boolean> {
-    if (form.starting || form.debugPromptOpen) return false;
-    form.error = flashFormError(form, needsWifi.value);
-    if (form.error) return false;
+    if (run.starting || form.debugPromptOpen) return false;
+    run.error = flashFormError(form, needsWifi.value);
+    if (run.error) return false;
     const request = buildFlashRequest(selected.value, form, settings?.serverUrl);
     if (debugInfo.value.enabled.length) {
       form.pendingRequest = request;
@@ -156,14 +100,14 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
     form.debugPromptSaving = true;
     form.debugPromptError = '';
     try {
-      const stored = await store.updateDeviceModuleSettings(selected.value.id, scan.settings);
+      const stored = await store.projects.updateDeviceModuleSettings(selected.value.id, scan.settings);
       if (scanModuleDebug(stored).enabled.length) {
         form.debugPromptError =
           'Сервер сохранил отладочные флаги. Заливка не начата — повторите попытку или выберите «Залить с отладкой».';
         return;
       }
     } catch (error) {
-      form.debugPromptError = `Не удалось отключить отладку: ${messageOf(error)}. Заливка не начата.`;
+      form.debugPromptError = `Не удалось отключить отладку: ${failureMessage(error)}. Заливка не начата.`;
       return;
     } finally {
       form.debugPromptSaving = false;
@@ -178,21 +122,9 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
     return true;
   }
 
-  async function cancelJob(): Promise<void> {
-    if (!form.jobId || form.cancelling) return;
-    form.cancelling = true;
-    await cancelQuietly(store.cancelJob, form.jobId);
-    form.cancelling = false;
-  }
-
-  /** "Залить ещё раз": back to the form with its values. */
-  function again(): void {
-    form.jobId = null;
-    form.error = '';
-  }
-
   return {
     form,
+    run,
     selected,
     board,
     needsWifi,
@@ -207,8 +139,6 @@ export function createFlashDialog(store: FlashStore, opened: FlashDevice) {
     flashWithDebug,
     flashWithoutDebug,
     cancelPrompt,
-    cancelJob,
-    again,
   };
 }
 

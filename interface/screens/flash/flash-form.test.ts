@@ -2,26 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BOARDS } from '../../../bridge/shared/boards.js';
 import type { ServerOption } from '../../../bridge/types.js';
 import { testToolchainStatus } from '../../testing/fake-bridge.js';
-import {
-  boardNeedsWifi,
-  buildFlashRequest,
-  deviceBoard,
-  flashFormError,
-  hasModule,
-  missingPortHelp,
-  openingServerUrl,
-  toolchainBanner,
-  type FlashForm,
-} from './flash-form.js';
+import { testFlashForm } from '../../testing/records.js';
+import { boardNeedsWifi, deviceBoard, flashFormError, missingPortHelp, openingServerUrl, toolchainBanner } from './flash-form.js';
 
-const form = (patch: Partial<FlashForm> = {}): FlashForm => ({
-  port: '/dev/ttyUSB0',
-  ssid: 'home',
-  password: 'secret',
-  serverUrl: 'https://tavu.example',
-  devicePort: 26880,
-  ...patch,
-});
+const form = testFlashForm;
 
 describe('the board of a device', () => {
   it.each([
@@ -36,15 +20,6 @@ describe('the board of a device', () => {
     const board = deviceBoard({ id: 1, deviceTypeId });
     expect(board.name).toBe(name);
     expect(boardNeedsWifi(board)).toBe(wifi);
-  });
-
-  it.each([
-    [[{ moduleId: 'gateway', pin: 'D2/D3' }], true],
-    [[{ moduleId: 'dht22', pin: 'D5' }], false],
-    [[null, 'gateway'], false],
-    [undefined, false],
-  ])('modules %j hold a gateway: %j', (modules, expected) => {
-    expect(hasModule({ id: 1, modules }, 'gateway')).toBe(expected);
   });
 });
 
@@ -74,36 +49,6 @@ describe('the service address', () => {
     ['the first choice for an empty setting', '', [choice('https://b.example')], 'https://b.example'],
   ])('opens with %s', (_case, setting, options, expected) => {
     expect(openingServerUrl(setting, options)).toBe(expected);
-  });
-
-  it.each([
-    ['the field trimmed', ' https://a.example ', 'https://s.example', 'https://a.example'],
-    ['the setting for a blank field', '  ', 'https://s.example', 'https://s.example'],
-    ['nothing without either', '', undefined, ''],
-  ])('puts %s into the request', (_case, field, setting, expected) => {
-    expect(buildFlashRequest({ id: 1 }, form({ serverUrl: field }), setting).serverUrl).toBe(expected);
-  });
-});
-
-describe('buildFlashRequest', () => {
-  it('copies the device and the form, trimming only the SSID', () => {
-    const device = { id: 'd1', projectId: 'p1', name: 'Теплица', deviceTypeId: 'esp32', port: 8080 };
-    expect(buildFlashRequest(device, form({ ssid: ' home ', password: ' pa ss ', devicePort: 8080 }), '')).toEqual({
-      projectId: 'p1',
-      deviceId: 'd1',
-      deviceName: 'Теплица',
-      deviceTypeId: 'esp32',
-      port: '/dev/ttyUSB0',
-      serverUrl: 'https://tavu.example',
-      devicePort: 8080,
-      wifi: { ssid: 'home', password: ' pa ss ' },
-    });
-  });
-
-  it('leaves the gateway members out', () => {
-    const request = buildFlashRequest({ id: 1, deviceTypeId: 'uno' }, form(), '');
-    expect(request).not.toHaveProperty('gateway');
-    expect(request).not.toHaveProperty('espFlashSize');
   });
 });
 

@@ -1,36 +1,15 @@
 // The flash dialog's rules: the board of a device, what the form must hold
-// before a flash, the request it builds and the toolchain banner it shows.
+// before a flash and the toolchain banner it shows.
 import { boardFor, type Board } from '../../../bridge/shared/boards.js';
-import type { FlashRequest, SerialDiagnostics, ServerOption, ToolchainStatus } from '../../../bridge/types.js';
-import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
+import type { SerialDiagnostics, ServerOption, ToolchainStatus } from '../../../bridge/types.js';
+import { DEVICE_PORT_INVALID, isDevicePort } from '../../store/device-port.js';
+import type { FlashForm } from '../../store/flash-request.js';
+import type { Device } from '../../store/records.js';
 
-/** The members of a service device record that flashing reads. */
-export interface FlashDevice {
-  id: string | number;
-  projectId?: string | number | null;
-  name?: string;
-  deviceTypeId?: string | null;
-  port?: unknown;
-  modules?: unknown;
-  moduleSettings?: unknown;
-}
-
-export interface FlashForm {
-  port: string;
-  ssid: string;
-  password: string;
-  serverUrl: string;
-  devicePort: number;
-}
-
-export const deviceBoard = (device: FlashDevice): Board => boardFor(device.deviceTypeId);
+export const deviceBoard = (device: Partial<Device>): Board => boardFor(device.deviceTypeId);
 
 /** AVR boards run without a network; the ESP boards need WiFi. */
 export const boardNeedsWifi = (board: Board): boolean => board.core !== 'arduino:avr';
-
-export function hasModule(device: FlashDevice, moduleId: string): boolean {
-  return Array.isArray(device.modules) && device.modules.some((entry) => entry?.moduleId === moduleId);
-}
 
 /** The first thing the form lacks, as the message to show; empty when it may flash. */
 export function flashFormError(form: FlashForm, needsWifi: boolean): string {
@@ -44,19 +23,6 @@ export function flashFormError(form: FlashForm, needsWifi: boolean): string {
 export function openingServerUrl(setting: string, options: readonly ServerOption[]): string {
   if (options.length === 0 || options.some((option) => option.url === setting.trim())) return setting;
   return options[0].url;
-}
-
-export function buildFlashRequest(device: FlashDevice, form: FlashForm, settingUrl: string | undefined): FlashRequest {
-  return {
-    projectId: device.projectId ?? null,
-    deviceId: device.id,
-    deviceName: device.name ?? '',
-    deviceTypeId: device.deviceTypeId ?? null,
-    port: form.port,
-    serverUrl: form.serverUrl.trim() || settingUrl || '',
-    devicePort: form.devicePort,
-    wifi: { ssid: form.ssid.trim(), password: form.password },
-  };
 }
 
 export interface Banner {

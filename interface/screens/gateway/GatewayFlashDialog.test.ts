@@ -2,13 +2,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_KEY } from '../../store/app-store.js';
-import { createStore } from '../../store/store.js';
-import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import type { FakeBridge } from '../../testing/fake-bridge.js';
+import { startedStore } from '../../testing/started-store.js';
+import { testDevice } from '../../testing/records.js';
 import GatewayFlashDialog from './GatewayFlashDialog.vue';
-import type { GatewayFlashConfig } from './gateway-rules.js';
+import type { GatewayFlashConfig } from '../../store/flash-request.js';
 
 const config: GatewayFlashConfig = {
-  device: { id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 },
+  device: testDevice({ id: 'd-living', projectId: 'p-home', name: 'Гостиная', deviceTypeId: 'uno', port: 8080 }),
   espPort: '/dev/ttyUSB1',
   serverUrl: 'http://tavu.example',
   devicePort: 8080,
@@ -21,13 +22,9 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-type Store = ReturnType<typeof createStore>;
-
-async function open(start: (store: Store) => unknown) {
-  const fake = fakeBridge({ settings: { save: () => testSettings() } });
-  const store: Store = createStore({ bridge: () => fake.bridge, frame: (run) => run() });
-  fake.handle({ flash: { start: () => start(store), cancel: () => Promise.reject(new Error('нет такого задания')) } });
-  store.state.settings = testSettings();
+async function open(start: (fake: FakeBridge) => unknown) {
+  const { store, fake } = await startedStore();
+  fake.handle({ flash: { start: () => start(fake), cancel: () => Promise.reject(new Error('нет такого задания')) } });
   const wrapper = mount(GatewayFlashDialog, { props: { config }, global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, fake, store };
@@ -39,8 +36,8 @@ const escape = (): void => void document.querySelector('[role="dialog"]')?.dispa
 
 describe('the gateway flash dialog', () => {
   it('starts the gateway job at once and cannot be closed until the job has ended', async () => {
-    const { wrapper, fake, store } = await open((opened) => {
-      opened.handleJobEvent({ type: 'started', jobId: 'g1' });
+    const { wrapper, fake } = await open((opened) => {
+      opened.emitJob({ type: 'started', jobId: 'g1' });
       return { jobId: 'g1' };
     });
     expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ gateway: true, espFlashSize: 1048576, port: '/dev/ttyUSB1' })]]);
@@ -55,7 +52,7 @@ describe('the gateway flash dialog', () => {
     await flushPromises();
     expect(named('Отменить')?.disabled).toBe(false);
 
-    store.handleJobEvent({ type: 'done', jobId: 'g1', ok: true, cancelled: false, message: 'Готово', durationMs: 1200 });
+    fake.emitJob({ type: 'done', jobId: 'g1', ok: true, cancelled: false, message: 'Готово', durationMs: 1200 });
     await flushPromises();
     expect(named('Отменить')).toBeUndefined();
     named('Закрыть')?.click();

@@ -1,70 +1,78 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive } from 'vue';
+// The gateway section and its dialog over a real store and a fake service.
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import type { EspSizeResult, PortInfo, Settings } from '../../../bridge/types.js';
-import type { FlashDevice } from '../flash/flash-form.js';
-import { createGatewayPanel, type GatewayPanelModel, type GatewayStore } from './gateway-panel.js';
+import type { Device } from '../../store/records.js';
+import { createStore, type Store } from '../../store/store.js';
+import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { immediateClock } from '../../testing/manual-clock.js';
+import { testDevice } from '../../testing/records.js';
+import { createGatewayForm, type GatewayFormModel } from './gateway-form.js';
+import { createGatewayPanel } from './gateway-panel.js';
 
-const living: FlashDevice = { id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] };
-const weather: FlashDevice = { id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] };
-const hall: FlashDevice = { id: 'd-hall', projectId: 'p', name: 'Прихожая', deviceTypeId: 'esp32', port: 80, modules: [{ moduleId: 'gateway' }] };
+const living = testDevice({ id: 'd-living', projectId: 'p', name: 'Гостиная', deviceTypeId: 'uno', port: 8080, modules: [{ moduleId: 'gateway' }] });
+const weather = testDevice({ id: 'd-weather', projectId: 'p', name: 'Метеостанция', deviceTypeId: 'uno', port: 0, modules: [] });
+const hall = testDevice({ id: 'd-hall', projectId: 'p', name: 'Прихожая', deviceTypeId: 'esp32', port: 80, modules: [{ moduleId: 'gateway' }] });
 
 const port = (address: string): PortInfo => ({ address, label: '', boardName: null, fqbn: null });
 
-function fakeStore(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
-  const state = reactive({
-    devices: [hall, living, weather] as FlashDevice[],
-    settings: { serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings } as Settings,
-    ports: [] as PortInfo[],
-    selectedProjectId: 'p' as unknown,
+/** A store holding the three boards, over a service that lists the given ports, sizes every chip at 512 KB and takes every save. */
+function rig(settings: Partial<Settings> = {}, listed = [port('/dev/ttyUSB0'), port('/dev/cu.Bluetooth-Incoming-Port')]) {
+  const fake = fakeBridge({
+    toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
+    data: { devices: () => store.state.devices, updateDevice: (id: Device['id'], patch: object) => ({ ...living, id, ...patch }) },
+    esp: { size: (): EspSizeResult => ({ size: 524288 }) },
+    settings: { save: (patch: Partial<Settings>) => ({ ...store.state.settings, ...patch }) as Settings },
   });
-  return {
-    state,
-    loadPorts: vi.fn(async () => {
-      state.ports = listed;
-    }),
-    loadDevices: vi.fn(async () => undefined),
-    gatewayBoardOf: (device: FlashDevice) => (device.deviceTypeId === 'uno' ? 'uno' : device.deviceTypeId?.startsWith('mega') ? 'mega' : null),
-    deviceHasGateway: (device: FlashDevice) => Array.isArray(device.modules) && device.modules.some((entry) => entry.moduleId === 'gateway'),
-    detectEspSize: vi.fn(async (_port: string): Promise<EspSizeResult> => ({ size: 524288 })),
-    saveSettings: vi.fn(async () => undefined),
-    updateDevicePort: vi.fn(async () => undefined),
-  } satisfies GatewayStore;
+  const store = createStore({ bridge: () => fake.bridge, clock: immediateClock });
+  store.state.devices = [hall, living, weather];
+  store.state.settings = testSettings({ serverUrl: 'https://tavu.example:8443/app', wifi: { ssid: 'home', password: 'pw' }, gatewayPort: null, ...settings });
+  store.state.selectedProjectId = 'p';
+  return { store, fake };
 }
 
-const panels: GatewayPanelModel[] = [];
-function panelOf(store: GatewayStore): GatewayPanelModel {
-  const panel = createGatewayPanel(store);
-  panels.push(panel);
-  return panel;
+const forms: GatewayFormModel[] = [];
+/** The dialog for a board as the workspace opens it, its ports listed. */
+async function formFor(store: Store, deviceId: Device['id']): Promise<GatewayFormModel> {
+  store.windows.openGatewayForm(deviceId);
+  const form = createGatewayForm(store, deviceId);
+  forms.push(form);
+  await form.refreshPorts();
+  return form;
 }
-afterEach(() => panels.splice(0).forEach((panel) => panel.stop()));
+afterEach(() => forms.splice(0).forEach((form) => form.stop()));
+
+const opened = (store: Store) => [store.windows.windowOf('gatewayForm') !== null, store.windows.windowOf('gatewayFlash') !== null];
 
 describe('the gateway section', () => {
-  it('lists the Uno, Mega and Mega WiFi boards and chooses the lone ESP port, leaving Bluetooth out', async () => {
-    const store = fakeStore();
-    const panel = panelOf(store);
-    await panel.show();
+  it('lists the Uno, Mega and Mega WiFi boards', () => {
+    const panel = createGatewayPanel(rig().store);
     expect(panel.boards.value.map((device) => device.id)).toEqual(['d-living', 'd-weather']);
-    expect(panel.form.espPort).toBe('/dev/ttyUSB0');
-    expect(store.loadDevices).toHaveBeenCalledWith(true);
-  });
-
-  it('loads the devices with the loading state when the store holds none', async () => {
-    const store = fakeStore();
-    store.state.devices = [];
-    await panelOf(store).show();
-    expect(store.loadDevices).toHaveBeenCalledWith(false);
   });
 
   it('opens the dialog for the workspace target once per visit, and not for a board that cannot have a gateway', () => {
-    const panel = panelOf(fakeStore());
-    panel.openTarget('d-hall');
-    expect(panel.form.dialogOpen).toBe(false);
-    panel.openTarget('d-living');
-    expect(panel.form).toMatchObject({ dialogOpen: true, selectedDeviceId: 'd-living', devicePort: 8080 });
-    panel.closeDialog();
-    panel.openTarget('d-living');
-    expect(panel.form.dialogOpen).toBe(false);
+    const { store } = rig();
+    const panel = createGatewayPanel(store);
+    store.state.open.gatewayTarget = 'd-hall';
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toBeNull();
+    store.state.open.gatewayTarget = 'd-living';
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toMatchObject({ deviceId: 'd-living' });
+    store.windows.close('gatewayForm');
+    panel.openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toBeNull();
+    // A new visit opens it again.
+    createGatewayPanel(store).openTarget();
+    expect(store.windows.windowOf('gatewayForm')).toMatchObject({ deviceId: 'd-living' });
+  });
+});
+
+describe('the gateway dialog', () => {
+  it('starts with the board’s HTTP port and chooses the lone ESP port, leaving Bluetooth out', async () => {
+    const { store } = rig();
+    const dialog = await formFor(store, 'd-living');
+    expect(dialog.form).toMatchObject({ selectedDeviceId: 'd-living', devicePort: 8080, espPort: '/dev/ttyUSB0' });
   });
 
   it.each([
@@ -72,28 +80,25 @@ describe('the gateway section', () => {
     ['above 65535', 70000, 26880],
     ['missing', undefined, 26880],
     ['usable', 7070, 7070],
-  ])('starts a board whose stored port is %s at %j', (_case, stored, expected) => {
-    const store = fakeStore();
+  ])('starts a board whose stored port is %s at %j', async (_case, stored, expected) => {
+    const { store } = rig();
     store.state.devices = [{ ...weather, port: stored }];
-    const panel = panelOf(store);
-    panel.openDialog('d-weather');
-    expect(panel.form.devicePort).toBe(expected);
+    const dialog = await formFor(store, 'd-weather');
+    expect(dialog.form.devicePort).toBe(expected);
   });
 
   it('forgets a board that left the list and one of another project', async () => {
-    const store = fakeStore();
-    const panel = panelOf(store);
-    panel.openDialog('d-living');
+    const { store } = rig();
+    const dialog = await formFor(store, 'd-living');
     store.state.devices = [weather];
-    expect(panel.chosenBoard.value).toBeNull();
-    expect(panel.form.selectedDeviceId).toBe('');
-    expect(panel.missingItem.value).toBe('Выберите плату, которой будет служить шлюз');
+    expect(dialog.chosenBoard.value).toBeNull();
+    expect(dialog.form.selectedDeviceId).toBe('');
+    expect(dialog.missingItem.value).toBe('Выберите плату, которой будет служить шлюз');
 
-    panel.openDialog('d-weather');
+    const other = await formFor(store, 'd-weather');
     store.state.selectedProjectId = 'other';
     await nextTick();
-    expect(panel.form.selectedDeviceId).toBe('');
-    expect(store.loadDevices).toHaveBeenLastCalledWith(true);
+    expect(other.form.selectedDeviceId).toBe('');
   });
 });
 
@@ -104,42 +109,35 @@ describe('"Определить"', () => {
     ['the back end’s reason', async () => ({ size: null, message: 'Порт занят' }), 'esp-1m', 'Порт занят'],
     ['a failed query', async () => Promise.reject(new Error('')), 'esp-1m', 'Не удалось определить размер'],
   ])('after %s', async (_case, reply, choice, status) => {
-    const store = fakeStore();
-    store.detectEspSize.mockImplementationOnce(reply as never);
-    const panel = panelOf(store);
-    await panel.show();
-    await panel.detectSize();
-    expect(panel.form).toMatchObject({ flashChoice: choice, sizeStatus: status, detecting: false });
+    const { store, fake } = rig();
+    fake.handle({ esp: { size: reply } });
+    const dialog = await formFor(store, 'd-living');
+    await dialog.detectSize();
+    expect(dialog.form).toMatchObject({ flashChoice: choice, sizeStatus: status, detecting: false });
   });
 
   it('asks nothing without an ESP port', async () => {
-    const store = fakeStore({}, []);
-    const panel = panelOf(store);
-    await panel.show();
-    await panel.detectSize();
-    expect(store.detectEspSize).not.toHaveBeenCalled();
+    const { store, fake } = rig({}, []);
+    const dialog = await formFor(store, 'd-living');
+    await dialog.detectSize();
+    expect(fake.callsOf('esp.size')).toEqual([]);
   });
 });
 
 describe('the flash button', () => {
-  async function ready(store = fakeStore()) {
-    const panel = panelOf(store);
-    await panel.show();
-    panel.openDialog('d-living');
-    return panel;
-  }
+  const ready = ({ store } = rig()) => formFor(store, 'd-living');
 
   it('remembers the WiFi and the ESP port, stores a changed HTTP port and hands a plain-HTTP address over', async () => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     panel.form.ssid = ' office ';
     panel.form.devicePort = 8081;
     panel.form.flashChoice = 'esp12-4m';
     await panel.flash();
-    expect(store.saveSettings).toHaveBeenCalledWith({ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' });
-    expect(store.updateDevicePort).toHaveBeenCalledWith('d-living', 8081);
-    expect(panel.form).toMatchObject({ dialogOpen: false, flashOpen: true, busy: false });
-    expect(panel.form.flashConfig).toEqual({
+    expect(made.fake.callsOf('settings.save')).toEqual([[{ wifi: { ssid: 'office', password: 'pw' }, gatewayPort: '/dev/ttyUSB0' }]]);
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([['d-living', { port: 8081 }]]);
+    expect([...opened(made.store), panel.form.busy]).toEqual([false, true, false]);
+    expect(made.store.windows.windowOf('gatewayFlash')?.config).toEqual({
       device: living,
       espPort: '/dev/ttyUSB0',
       serverUrl: 'http://tavu.example',
@@ -151,37 +149,39 @@ describe('the flash button', () => {
   });
 
   it('leaves an unchanged HTTP port alone and flashes when storing one fails', async () => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     await panel.flash();
-    expect(store.updateDevicePort).not.toHaveBeenCalled();
+    expect(made.fake.callsOf('data.updateDevice')).toEqual([]);
 
-    store.updateDevicePort.mockRejectedValueOnce(new Error('нет связи'));
-    panel.closeFlash();
-    panel.openDialog('d-living');
-    panel.form.devicePort = 9090;
-    await panel.flash();
-    expect(panel.form.flashOpen).toBe(true);
+    made.fake.handle({ data: { updateDevice: () => Promise.reject(new Error('нет связи')) } });
+    made.store.windows.close('gatewayFlash');
+    const again = await ready(made);
+    again.form.devicePort = 9090;
+    await again.flash();
+    expect(opened(made.store)).toEqual([false, true]);
   });
 
   it.each([
-    ['an emptied HTTP port', (panel: GatewayPanelModel) => (panel.form.devicePort = ''), 'Порт HTTP-сервера устройства должен быть числом от 1 до 65535'],
-    ['a blank SSID', (panel: GatewayPanelModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
-    ['no ESP port', (panel: GatewayPanelModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
+    ['an emptied HTTP port', (panel: GatewayFormModel) => (panel.form.devicePort = ''), 'Порт HTTP-сервера устройства должен быть числом от 1 до 65535'],
+    ['a blank SSID', (panel: GatewayFormModel) => (panel.form.ssid = ' '), 'Укажите сеть WiFi — без неё шлюз не подключится'],
+    ['no ESP port', (panel: GatewayFormModel) => (panel.form.espPort = ''), 'Выберите подключение ESP — по нему идёт прошивка'],
   ])('stays in the dialog with %s', async (_case, arrange, message) => {
-    const store = fakeStore();
-    const panel = await ready(store);
+    const made = rig();
+    const panel = await ready(made);
     arrange(panel);
     await panel.flash();
-    expect(panel.form).toMatchObject({ error: message, dialogOpen: true, flashOpen: false });
-    expect(store.saveSettings).not.toHaveBeenCalled();
+    expect(panel.form.error).toBe(message);
+    expect(opened(made.store)).toEqual([true, false]);
+    expect(made.fake.callsOf('settings.save')).toEqual([]);
   });
 
   it('shows a failed save and keeps the dialog open', async () => {
-    const store = fakeStore();
-    store.saveSettings.mockRejectedValueOnce(new Error(''));
-    const panel = await ready(store);
+    const made = rig();
+    made.fake.handle({ settings: { save: () => Promise.reject(new Error('')) } });
+    const panel = await ready(made);
     await panel.flash();
-    expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', dialogOpen: true, busy: false });
+    expect(panel.form).toMatchObject({ error: 'Не удалось подготовить прошивку шлюза', busy: false });
+    expect(opened(made.store)).toEqual([true, false]);
   });
 });

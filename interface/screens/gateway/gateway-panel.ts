@@ -1,202 +1,25 @@
-// The gateway section's state and steps, apart from its drawing: the board
-// table, the gateway dialog's fields, the flash-size query and the hand-over
-// to the gateway flash dialog, all through the store's actions.
-import { computed, effectScope, reactive, watch } from 'vue';
-import { DEFAULT_DEVICE_PORT } from '../../../bridge/shared/boards.js';
-import type { EspSizeResult, PortInfo, Settings, SettingsPatch } from '../../../bridge/types.js';
-import { devicePortChanged, usableDevicePort } from '../device-port.js';
-import type { FlashDevice } from '../flash/flash-form.js';
-import { espAdapterPorts, settledPort } from '../../store/port-choice.js';
-import {
-  DEFAULT_FLASH_CHOICE,
-  firmwareServerUrl,
-  flashOption,
-  gatewayFormError,
-  missingGatewayItem,
-  sizeFailureText,
-  sizeOutcome,
-  type GatewayFlashConfig,
-} from './gateway-rules.js';
+// The gateway section's table apart from its drawing: the project's gateway boards,
+// and the gateway dialog the workspace asked for, opened once per visit.
+import { computed } from 'vue';
+import { gatewayBoardOf } from '../../store/devices.js';
+import { sameId, type RecordId } from '../../store/records.js';
+import type { Store } from '../../store/store.js';
 
-/** The part of the store the gateway section reads and calls. */
-export interface GatewayStore<D extends FlashDevice = FlashDevice> {
-  state: {
-    devices: D[];
-    settings: Settings | null;
-    ports: PortInfo[];
-    selectedProjectId: unknown;
-  };
-  loadPorts(): Promise<void>;
-  loadDevices(silent?: boolean): Promise<void>;
-  gatewayBoardOf(device: D): string | null;
-  deviceHasGateway(device: D): boolean;
-  detectEspSize(port: string): Promise<EspSizeResult>;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  updateDevicePort(deviceId: FlashDevice['id'], port: number): Promise<unknown>;
-}
-
-const sameId = (a: unknown, b: unknown): boolean => a !== '' && a !== null && String(a) === String(b);
-
-export function createGatewayPanel<D extends FlashDevice>(store: GatewayStore<D>) {
-  const settings = store.state.settings;
-  const form = reactive({
-    flashChoice: DEFAULT_FLASH_CHOICE,
-    detecting: false,
-    sizeStatus: '',
-    selectedDeviceId: '' as FlashDevice['id'],
-    ssid: settings?.wifi?.ssid ?? '',
-    password: settings?.wifi?.password ?? '',
-    espPort: settings?.gatewayPort ?? '',
-    /** A number, or "" while the field is emptied. */
-    devicePort: DEFAULT_DEVICE_PORT as number | '',
-    busy: false,
-    error: '',
-    dialogOpen: false,
-    flashOpen: false,
-    flashConfig: null as GatewayFlashConfig | null,
-    advanced: false,
-  });
-
-  const boards = computed(() => store.state.devices.filter((device) => store.gatewayBoardOf(device)));
-  const chosenBoard = computed(() => boards.value.find((device) => sameId(device.id, form.selectedDeviceId)) ?? null);
-  const ports = computed(() => espAdapterPorts(store.state.ports));
-  const serverUrl = computed(() => store.state.settings?.serverUrl ?? '');
-  const firmwareUrl = computed(() => firmwareServerUrl(serverUrl.value));
-  const fields = computed(() => ({
-    board: chosenBoard.value,
-    ssid: form.ssid,
-    serverUrl: firmwareUrl.value,
-    espPort: form.espPort,
-    devicePort: form.devicePort,
-  }));
-  const missingItem = computed(() => missingGatewayItem(fields.value));
-  const hasModule = computed(() => (chosenBoard.value ? store.deviceHasGateway(chosenBoard.value) : true));
+export function createGatewayPanel(store: Store) {
+  const boards = computed(() => store.state.devices.filter((device) => gatewayBoardOf(device)));
 
   /** The board the workspace asked for, once per id and visit. */
-  let openedTargetId: unknown = null;
+  let openedTargetId: RecordId | null = null;
 
-  const scope = effectScope();
-  scope.run(() => {
-    watch(
-      () => form.selectedDeviceId,
-      () => {
-        form.error = '';
-        form.devicePort = usableDevicePort(chosenBoard.value?.port);
-      },
-      { flush: 'sync' },
-    );
-    // A board that left the list (reloaded devices) is no longer chosen.
-    watch(chosenBoard, (board) => {
-      if (!board && form.selectedDeviceId !== '') form.selectedDeviceId = '';
-    }, { flush: 'sync' });
-    watch(
-      () => store.state.selectedProjectId,
-      () => {
-        form.selectedDeviceId = '';
-        void store.loadDevices(true);
-      },
-    );
-  });
-
-  function openDialog(id: FlashDevice['id']): void {
-    form.selectedDeviceId = id;
-    form.error = '';
-    form.dialogOpen = true;
-  }
-
-  function openTarget(targetId: unknown): void {
-    if (targetId === '' || targetId === null || targetId === undefined || sameId(openedTargetId, targetId)) return;
+  /** Looked at when the section is shown and whenever the number of gateway boards changes. */
+  function openTarget(): void {
+    const targetId = store.state.open.gatewayTarget;
+    if (targetId === null || sameId(openedTargetId, targetId)) return;
     const board = boards.value.find((device) => sameId(device.id, targetId));
     if (!board) return;
     openedTargetId = targetId;
-    openDialog(board.id);
+    store.windows.openGatewayForm(board.id);
   }
 
-  async function refreshPorts(): Promise<void> {
-    await store.loadPorts();
-    form.espPort = settledPort(form.espPort, ports.value);
-  }
-
-  /** Entering the section: ports and devices together, then the port choice. */
-  async function show(): Promise<void> {
-    await Promise.all([store.loadPorts(), store.loadDevices(store.state.devices.length > 0)]);
-    form.espPort = settledPort(form.espPort, ports.value);
-  }
-
-  async function detectSize(): Promise<void> {
-    if (form.detecting || !form.espPort) return;
-    form.detecting = true;
-    form.sizeStatus = '';
-    try {
-      const outcome = sizeOutcome(await store.detectEspSize(form.espPort));
-      if (outcome.choice) form.flashChoice = outcome.choice;
-      form.sizeStatus = outcome.status;
-    } catch (error) {
-      form.sizeStatus = sizeFailureText(error);
-    } finally {
-      form.detecting = false;
-    }
-  }
-
-  /** The dialog's flash button: checks, remembers, and hands over to the gateway flash dialog. */
-  async function flash(): Promise<void> {
-    const board = chosenBoard.value;
-    if (form.busy || !board) return;
-    form.error = gatewayFormError(fields.value);
-    if (form.error) return;
-    const devicePort = form.devicePort as number;
-    form.busy = true;
-    try {
-      await store.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
-      if (devicePortChanged(devicePort, board.port)) {
-        await store.updateDevicePort(board.id, devicePort).catch(() => undefined);
-      }
-      form.flashConfig = {
-        device: board,
-        espPort: form.espPort,
-        serverUrl: firmwareUrl.value,
-        devicePort,
-        ssid: form.ssid.trim(),
-        password: form.password,
-        espFlashSize: flashOption(form.flashChoice).size,
-      };
-      form.dialogOpen = false;
-      form.flashOpen = true;
-    } catch (error) {
-      form.error = (error instanceof Error && error.message) || 'Не удалось подготовить прошивку шлюза';
-    } finally {
-      form.busy = false;
-    }
-  }
-
-  function closeDialog(): void {
-    form.dialogOpen = false;
-  }
-
-  function closeFlash(): void {
-    form.flashOpen = false;
-    form.flashConfig = null;
-  }
-
-  return {
-    form,
-    boards,
-    chosenBoard,
-    ports,
-    serverUrl,
-    firmwareUrl,
-    missingItem,
-    hasModule,
-    openDialog,
-    openTarget,
-    refreshPorts,
-    show,
-    detectSize,
-    flash,
-    closeDialog,
-    closeFlash,
-    stop: () => scope.stop(),
-  };
+  return { boards, openTarget };
 }
-
-export type GatewayPanelModel<D extends FlashDevice = FlashDevice> = ReturnType<typeof createGatewayPanel<D>>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { testDevice } from '../../testing/records.js';
 import type { PortInfo } from '../../../bridge/types.js';
 import { espAdapterPorts } from '../../store/port-choice.js';
 import {
   firmwareServerUrl,
   flashOption,
-  gatewayFlashRequest,
   gatewayFormError,
   gatewayTile,
   missingGatewayItem,
@@ -64,7 +64,9 @@ describe('the flash-size query', () => {
   it.each([
     [new Error('Порт занят'), 'Порт занят'],
     [new Error(''), 'Не удалось определить размер'],
-    ['boom', 'Не удалось определить размер'],
+    // A thrown text is a message like any other (the one failure rule of the page).
+    ['boom', 'boom'],
+    [undefined, 'Не удалось определить размер'],
   ])('failure %j reads %j', (error, text) => {
     expect(sizeFailureText(error)).toBe(text);
   });
@@ -81,7 +83,7 @@ describe('the ESP ports of the gateway dialog', () => {
 
 describe('what the gateway dialog lacks', () => {
   const form = (patch: Partial<GatewayForm> = {}): GatewayForm => ({
-    board: { id: 'u1', deviceTypeId: 'uno' },
+    board: testDevice({ id: 'u1', deviceTypeId: 'uno' }),
     ssid: 'home',
     serverUrl: 'http://tavu.example',
     espPort: '/dev/ttyUSB0',
@@ -104,32 +106,6 @@ describe('what the gateway dialog lacks', () => {
   });
 });
 
-describe('gatewayFlashRequest', () => {
-  it('sets the gateway members and takes the firmware address and the ESP port', () => {
-    const request = gatewayFlashRequest({
-      device: { id: 'm1', projectId: 'p1', name: 'Мега', deviceTypeId: 'mega-wifi', port: 8080 },
-      espPort: '/dev/ttyUSB1',
-      serverUrl: 'http://tavu.example',
-      devicePort: 8081,
-      ssid: 'home',
-      password: ' pw ',
-      espFlashSize: 524288,
-    });
-    expect(request).toEqual({
-      projectId: 'p1',
-      deviceId: 'm1',
-      deviceName: 'Мега',
-      deviceTypeId: 'mega-wifi',
-      port: '/dev/ttyUSB1',
-      serverUrl: 'http://tavu.example',
-      devicePort: 8081,
-      wifi: { ssid: 'home', password: ' pw ' },
-      gateway: true,
-      espFlashSize: 524288,
-    });
-  });
-});
-
 describe('board look', () => {
   it.each([
     ['mega-wifi', 'mega'],
@@ -147,6 +123,6 @@ describe('board look', () => {
     ['uno', /^У выбранной платы не подключён модуль «Сетевой шлюз»\./],
     ['mega', /^У выбранной платы не подключён модуль «Сетевой шлюз»\./],
   ])('warns a %s board without the module', (deviceTypeId, text) => {
-    expect(missingModuleWarning({ id: 1, deviceTypeId })).toMatch(text);
+    expect(missingModuleWarning(testDevice({ id: 1, deviceTypeId }))).toMatch(text);
   });
 });

@@ -1,9 +1,10 @@
 // The gateway section's rules: the ESP module choices, the service address the
-// gateway firmware gets, the flash-size query's result line, what the dialog
-// still lacks and the flash request it builds.
-import type { EspSizeResult, FlashRequest } from '../../../bridge/types.js';
-import { DEVICE_PORT_INVALID, isDevicePort } from '../device-port.js';
-import { buildFlashRequest, type FlashDevice } from '../flash/flash-form.js';
+// gateway firmware gets, the flash-size query's result line and what the dialog
+// still lacks.
+import { failureMessage } from '../../../bridge/failure.js';
+import type { EspSizeResult } from '../../../bridge/types.js';
+import { DEVICE_PORT_INVALID, isDevicePort } from '../../store/device-port.js';
+import type { Device } from '../../store/records.js';
 
 export interface FlashOption {
   key: string;
@@ -61,11 +62,11 @@ export function sizeOutcome(reply: EspSizeResult): SizeOutcome {
 }
 
 export function sizeFailureText(error: unknown): string {
-  return (error instanceof Error && error.message) || 'Не удалось определить размер';
+  return failureMessage(error, 'Не удалось определить размер');
 }
 
 export interface GatewayForm {
-  board: FlashDevice | null;
+  board: Device | null;
   ssid: string;
   /** The service address for the firmware. */
   serverUrl: string;
@@ -92,24 +93,7 @@ export function gatewayFormError(form: GatewayForm): string {
   return '';
 }
 
-/** What the gateway flash dialog is opened with. */
-export interface GatewayFlashConfig {
-  device: FlashDevice;
-  espPort: string;
-  serverUrl: string;
-  devicePort: number;
-  ssid: string;
-  password: string;
-  espFlashSize: number;
-}
-
-/** The ordinary request of the board, sent through the ESP's port, with the gateway members set. */
-export function gatewayFlashRequest(config: GatewayFlashConfig): FlashRequest {
-  const { device, espPort: port, serverUrl, devicePort, ssid, password, espFlashSize } = config;
-  return { ...buildFlashRequest(device, { port, serverUrl, devicePort, ssid, password }, serverUrl), gateway: true, espFlashSize };
-}
-
-export const isMegaWifi = (device: FlashDevice | null): boolean => device?.deviceTypeId === 'mega-wifi';
+export const isMegaWifi = (device: Device | null): boolean => device?.deviceTypeId === 'mega-wifi';
 
 /** The tile a gateway board is drawn with. */
 export function gatewayTile(deviceTypeId: string | null | undefined): 'mega' | 'uno' | 'board' {
@@ -119,7 +103,7 @@ export function gatewayTile(deviceTypeId: string | null | undefined): 'mega' | '
 }
 
 /** The warning for a board whose connections lack the gateway module. */
-export function missingModuleWarning(device: FlashDevice): string {
+export function missingModuleWarning(device: Device): string {
   return isMegaWifi(device)
     ? 'У Mega WiFi не подключён модуль «Сетевой шлюз». Бортовой ESP8266 сам сеть не поднимает: добавьте модуль в подключения платы на сайте TAVU (пины D18/D19) и прошейте плату заново — иначе она останется автономной.'
     : 'У выбранной платы не подключён модуль «Сетевой шлюз». Добавьте его в подключения платы на сайте TAVU, иначе плата не будет знать, что работает через шлюз. Прошивку шлюза подготовить можно, но плату нужно будет прошить заново после добавления модуля.';

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOption, Settings, ToolchainStatus } from '../../../bridge/types.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { createStore } from '../../store/store.js';
-import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { deferred } from '../../testing/fake-bridge.js';
+import { startedStore } from '../../testing/started-store.js';
 import { offered } from '../../testing/update-state.js';
 import SettingsDialog from './SettingsDialog.vue';
 
@@ -32,13 +32,7 @@ const OPTION = (url: string, source: ServerOption['source'] = 'service'): Server
 
 /** The dialog over a store whose settings and saves the fake bridge keeps. */
 async function open(settings: Partial<Settings> = {}, serverOptions: ServerOption[] = []) {
-  let stored = testSettings({ token: 't', ...settings }) as Settings;
-  const fake = fakeBridge({
-    settings: { save: (patch: Partial<Settings>) => (stored = { ...stored, ...patch } as Settings) },
-    toolchain: { status: () => STATUS, prepare: () => STATUS },
-  });
-  const store = createStore({ bridge: () => fake.bridge });
-  store.state.settings = stored;
+  const { store, fake, stored } = await startedStore(settings, { toolchain: { status: () => STATUS, prepare: () => STATUS } });
   store.state.serverOptions = serverOptions;
   store.state.toolchain = STATUS;
   const wrapper = mount(SettingsDialog, { attachTo: document.body, global: { provide: { [STORE_KEY as symbol]: store } } });
@@ -46,7 +40,7 @@ async function open(settings: Partial<Settings> = {}, serverOptions: ServerOptio
   const body = document.body;
   const field = <T extends HTMLElement = HTMLInputElement>(id: string) => body.querySelector<T>(`#${id}`)!;
   const button = (text: string) => [...body.querySelectorAll('button')].find((element) => element.textContent?.trim() === text)!;
-  return { fake, store, wrapper, body, field, button, stored: () => stored };
+  return { fake, store, wrapper, body, field, button, stored };
 }
 
 async function type(input: HTMLInputElement, value: string): Promise<void> {
@@ -150,13 +144,13 @@ describe('the settings dialog', () => {
     await flushPromises();
     const busy = button('Подготовка идёт…');
     expect([busy.hasAttribute('disabled'), button('Проверить снова').hasAttribute('disabled')]).toEqual([true, true]);
-    store.handleJobEvent({ type: 'log', jobId: 'toolchain', line: 'Скачиваю arduino-cli…', stream: 'info' });
+    fake.emitJob({ type: 'log', jobId: 'toolchain', line: 'Скачиваю arduino-cli…', stream: 'info' });
     await flushPromises();
     expect(body.querySelector('[role="log"]')?.textContent).toContain('Скачиваю arduino-cli…');
-    store.handleJobEvent({ type: 'done', jobId: 'toolchain', ok: false, cancelled: false, message: 'Нет сети', durationMs: 10 });
+    fake.emitJob({ type: 'done', jobId: 'toolchain', ok: false, cancelled: false, message: 'Нет сети', durationMs: 10 });
     reply.reject(new Error('Нет сети'));
     await flushPromises();
-    expect(store.jobById('toolchain')?.status).toBe('error');
+    expect(store.jobs.jobById('toolchain')?.status).toBe('error');
     expect(button('Подготовить инструменты').hasAttribute('disabled')).toBe(false);
     expect(body.querySelector('.settings > [role="alert"]')?.textContent).toBe('Нет сети');
   });

@@ -1,8 +1,8 @@
 // The texts of the settings dialog's toolchain section: the source choices,
 // the facts about the service's bundle and the toolchain status, and its banner.
 import type { BundleInfo, CoreStatus, LibraryStatus, ToolchainSource, ToolchainStatus } from '../../../bridge/types.js';
-import type { BannerKind } from '../updates/update-rules.js';
-import { dateText, megabytesText } from '../updates/update-format.js';
+import type { BannerLook } from '../../components/banner.js';
+import { dateText, megabytesText } from '../../format.js';
 
 export const TOOLCHAIN_SOURCE_OPTIONS: ReadonlyArray<{ value: ToolchainSource; text: string }> = [
   { value: 'auto', text: 'Авто: напрямую, а при блокировке — набор с сервера TAVU' },
@@ -60,7 +60,7 @@ export const libraryFactText = (library: LibraryStatus): string =>
   `${library.name}: ${library.version || (library.installed ? 'установлена' : 'нет')}`;
 
 /** The one banner of the section: a failed check, what is missing, or ready. */
-export function toolchainBanner(status: ToolchainStatus): { kind: BannerKind; text: string } {
+export function toolchainBanner(status: ToolchainStatus): { kind: BannerLook; text: string } {
   if (status.checkError) {
     return {
       kind: 'error',

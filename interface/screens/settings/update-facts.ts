@@ -1,7 +1,7 @@
 // The texts of the settings dialog's updates section.
 import type { UpdateState } from '../../../bridge/types.js';
-import { dateText } from '../updates/update-format.js';
-import { isDownloading, updateAvailable } from '../updates/update-rules.js';
+import { dateText } from '../../format.js';
+import { isDownloading, updateAvailable } from '../../store/update-snapshot.js';
 
 export const ROLLBACK_FACT = 'Рядом сохранена копия предыдущей версии — можно вернуться к ней.';
 export const QUARANTINE_COMMAND = 'xattr -dr com.apple.quarantine /Applications/TAVU.app';

@@ -1,10 +1,11 @@
 // What the update notice and the update dialog derive from the back end's
 // update snapshot: which actions they offer, their titles and their texts.
 import type { UpdateState } from '../../../bridge/types.js';
-import { noticeSizeText } from './update-format.js';
+import type { BannerLook } from '../../components/banner.js';
+import { noticeSizeText } from '../../format.js';
+import { isDownloading, isErrorState, updateAvailable } from '../../store/update-snapshot.js';
 
 export type UpdateView = 'notice' | 'dialog';
-export type BannerKind = 'error' | 'warning' | 'success' | 'info';
 
 export const UPDATE_DIALOG_TITLE = 'Обновление TAVU';
 
@@ -15,9 +16,6 @@ const NOTES_PREVIEW_LINES = 3;
 const NOTES_PREVIEW_MAX = 220;
 const NOTES_PREVIEW_CUT = 217;
 
-export const isDownloading = (update: UpdateState): boolean => update.phase === 'downloading';
-export const isErrorState = (update: UpdateState): boolean => update.phase === 'error';
-export const updateAvailable = (update: UpdateState): boolean => update.info?.available === true;
 const buildSupported = (update: UpdateState): boolean => update.info?.supported === true;
 
 /** The dialog also wants a build the application can install by itself. */
@@ -63,7 +61,7 @@ export function downloadProgressText(update: UpdateState): string {
   return `${noticeSizeText(update.received)} из ${total}${percent}`;
 }
 
-const MESSAGE_BANNER_BY_PHASE: Readonly<Record<string, BannerKind>> = {
+const MESSAGE_BANNER_BY_PHASE: Readonly<Record<string, BannerLook>> = {
   error: 'error',
   deferred: 'warning',
   ready: 'success',
@@ -71,7 +69,7 @@ const MESSAGE_BANNER_BY_PHASE: Readonly<Record<string, BannerKind>> = {
 };
 
 /** The colour of the dialog's message banner follows the phase. */
-export function messageBannerKind(update: UpdateState): BannerKind {
+export function messageBannerKind(update: UpdateState): BannerLook {
   return MESSAGE_BANNER_BY_PHASE[update.phase] ?? 'info';
 }
 

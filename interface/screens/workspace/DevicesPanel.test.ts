@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Settings } from '../../../bridge/types.js';
 import { STORE_KEY } from '../../store/app-store.js';
 import type { Device } from '../../store/records.js';
-import { createStore } from '../../store/store.js';
-import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { startedStore } from '../../testing/started-store.js';
 import { manualClock } from '../../testing/manual-clock.js';
 import DevicesPanel from './DevicesPanel.vue';
-import { CLOCK_KEY, SIGNALS_KEY } from './injection.js';
-import type { PageSignals } from './refresh-policy.js';
+import { CLOCK_KEY } from './injection.js';
 
 const DEVICES: Device[] = [
   { id: 'd1', projectId: 'p1', name: 'Лампа', deviceTypeId: 'esp32', modules: [], status: 'online' },
@@ -19,26 +16,22 @@ const DEVICES: Device[] = [
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()));
 
-function panel(devices: unknown[] = DEVICES, props: Record<string, unknown> = {}, load: () => unknown = () => devices) {
-  const fake = fakeBridge({ data: { devices: load }, system: { openExternal: () => true } });
-  const store = createStore({ bridge: () => fake.bridge });
-  store.state.settings = testSettings({ serverUrl: 'https://tavu.example/' }) as Settings;
+async function panel(devices: unknown[] = DEVICES, props: Record<string, unknown> = {}) {
+  const { store, fake } = await startedStore({ serverUrl: 'https://tavu.example/' }, { system: { openExternal: () => true } });
   store.state.selectedProjectId = 'p1';
   store.state.devices = [...(devices as Device[])];
-  let hidden = false;
-  const signals: PageSignals = { isHidden: () => hidden, onReturn: () => () => undefined };
   const clock = manualClock();
   const wrapper = mount(DevicesPanel, {
     props: { highlightId: null, preparingDeviceId: null, ...props },
-    global: { provide: { [STORE_KEY as symbol]: store, [CLOCK_KEY as symbol]: clock, [SIGNALS_KEY as symbol]: signals } },
+    global: { provide: { [STORE_KEY as symbol]: store, [CLOCK_KEY as symbol]: clock } },
   });
   mounted.push(wrapper);
-  return { wrapper, fake, store, clock, hide: (value: boolean) => (hidden = value) };
+  return { wrapper, fake, store, clock };
 }
 
 describe('the device list', () => {
   it('draws one row per device with its pill, model label and actions', async () => {
-    const { wrapper } = panel();
+    const { wrapper } = await panel();
     await flushPromises();
     const rows = wrapper.findAll('tbody tr');
     expect(rows.map((row) => row.attributes('aria-label'))).toEqual(['Прошить устройство «Лампа»', 'Прошить устройство «Полив»']);
@@ -51,7 +44,7 @@ describe('the device list', () => {
   });
 
   it('asks to flash on a click or Enter or Space on a row, but Enter on the site button only opens the site', async () => {
-    const { wrapper, fake } = panel();
+    const { wrapper, fake } = await panel();
     const row = wrapper.findAll('tbody tr')[0];
     await row.trigger('click');
     await row.trigger('keydown', { key: 'Enter' });
@@ -64,8 +57,8 @@ describe('the device list', () => {
     expect(fake.callsOf('system.openExternal')).toEqual([['https://tavu.example/cabinet/projects/p1/devices/d1']]);
   });
 
-  it('disables the flash button of the device being prepared and shows a spinner in it', () => {
-    const { wrapper } = panel(DEVICES, { preparingDeviceId: 'd2' });
+  it('disables the flash button of the device being prepared and shows a spinner in it', async () => {
+    const { wrapper } = await panel(DEVICES, { preparingDeviceId: 'd2' });
     const buttons = wrapper.findAll('tbody tr').map((row) => row.findAll('button')[0]);
     expect(buttons.map((button) => button.attributes('disabled') !== undefined)).toEqual([false, true]);
     expect(buttons[1].find('.spinner').exists()).toBe(true);
@@ -75,41 +68,10 @@ describe('the device list', () => {
     ['loaded', false, 'В проекте нет устройств. Добавьте устройство на сайте TAVU — оно появится здесь.'],
     ['loading', true, 'Загружаю устройства…'],
   ])('without devices, %s, says so', async (_, loading, text) => {
-    const answer = deferred<unknown[]>();
-    const { wrapper } = panel([], {}, () => answer.promise);
-    if (!loading) answer.resolve([]);
+    const { wrapper, store } = await panel([]);
+    store.state.loadingDevices = loading;
     await flushPromises();
     expect(wrapper.find('table').exists()).toBe(false);
     expect(wrapper.get('.empty').text()).toBe(text);
-  });
-
-  it('reloads silently when the newest job ends, unless the window is hidden', async () => {
-    const { fake, store, hide } = panel();
-    await flushPromises();
-    const calls = () => fake.callsOf('data.devices').length;
-    const start = calls();
-    store.handleJobEvent({ type: 'started', jobId: 'j1' });
-    await flushPromises();
-    fake.handle({ toolchain: { status: () => null } });
-    store.handleJobEvent({ type: 'done', jobId: 'j1', ok: true, cancelled: false, durationMs: 1 });
-    await flushPromises();
-    expect(calls()).toBe(start + 1);
-    expect(store.state.loadingDevices).toBe(false);
-    hide(true);
-    store.handleJobEvent({ type: 'started', jobId: 'j2' });
-    await flushPromises();
-    store.handleJobEvent({ type: 'done', jobId: 'j2', ok: false, cancelled: false, durationMs: 1 });
-    await flushPromises();
-    expect(calls()).toBe(start + 1);
-  });
-
-  it('loads with the loading state when opened empty, silently when it already holds devices', async () => {
-    const empty = panel([]);
-    expect(empty.store.state.loadingDevices).toBe(true);
-    await flushPromises();
-    const full = panel();
-    expect(full.store.state.loadingDevices).toBe(false);
-    await flushPromises();
-    expect(full.fake.callsOf('data.devices')).toEqual([['p1']]);
   });
 });

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../../../bridge/types.js';
 import { STORE_KEY } from '../../store/app-store.js';
 import { MAX_JOBS } from '../../store/jobs.js';
-import { createStore } from '../../store/store.js';
-import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { testSettings } from '../../testing/fake-bridge.js';
+import { startedStore } from '../../testing/started-store.js';
 import { manualClock } from '../../testing/manual-clock.js';
 import { CLOCK_KEY, SIGNALS_KEY } from './injection.js';
 import WorkspaceView from './WorkspaceView.vue';
@@ -21,19 +21,22 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function workspace(devices: unknown[] = DEVICES) {
-  const fake = fakeBridge({
-    data: {
-      devices: () => devices,
-      projects: () => [{ id: 'p1', name: 'Дом', createdAt: '2025-11-03T10:00:00' }],
-      automations: () => [],
-      animations: () => ({ items: [] }),
-    },
-    toolchain: { status: () => null },
-    flash: { cancel: () => true },
-  });
+async function workspace(devices: unknown[] = DEVICES) {
   const clock = manualClock();
-  const store = createStore({ bridge: () => fake.bridge, clock });
+  const { store, fake } = await startedStore(
+    {},
+    {
+      data: {
+        devices: () => devices,
+        projects: () => [{ id: 'p1', name: 'Дом', createdAt: '2025-11-03T10:00:00' }],
+        automations: () => [],
+        animations: () => ({ items: [] }),
+      },
+      toolchain: { status: () => null },
+      flash: { cancel: () => true },
+    },
+    { clock },
+  );
   store.state.settings = testSettings({ token: 't', user: { email: 'demo@tavu.local' } }) as Settings;
   store.state.projects = [{ id: 'p1', name: 'Дом', createdAt: '2025-11-03T10:00:00' }, { id: 'p2', name: 'Пустой', createdAt: 'никогда' }];
   store.state.selectedProjectId = 'p1';
@@ -55,7 +58,7 @@ const dialog = (name: string) =>
 
 describe('the workspace', () => {
   it('shows the projects with their dates, the counts and the devices tab with its badge', async () => {
-    const { wrapper } = workspace();
+    const { wrapper } = await workspace();
     await flushPromises();
     expect(wrapper.findAll('.project').map((project) => project.text())).toEqual(['Дом03.11.2025', 'Пустой']);
     expect(wrapper.get('.project-counts').text()).toBe('Устройств: 2 · через шлюз: 1');
@@ -65,7 +68,7 @@ describe('the workspace', () => {
   });
 
   it('without devices shows no device tree and the badge 0; without a project asks to choose one', async () => {
-    const { wrapper, store } = workspace([]);
+    const { wrapper, store } = await workspace([]);
     await flushPromises();
     expect(wrapper.find('.tree').exists()).toBe(false);
     expect(wrapper.get('.badge').text()).toBe('0');
@@ -74,8 +77,28 @@ describe('the workspace', () => {
     expect(wrapper.get('.no-project').text()).toBe('Выберите проект слева или создайте его на сайте TAVU.');
   });
 
+  it('keeps the device list fresh while the devices or the gateway are shown, loading it anew on entering either', async () => {
+    const { wrapper, fake, clock } = await workspace();
+    await flushPromises();
+    const loads = () => fake.callsOf('data.devices').length;
+    expect(loads()).toBe(1);
+    await clock.advance(30_000);
+    expect(loads()).toBe(2);
+    const tab = (name: string) => wrapper.findAll('[role="tab"]').find((entry) => entry.text().startsWith(name))!;
+    await tab('Резервная копия').trigger('click');
+    await clock.advance(60_000);
+    expect(loads()).toBe(2);
+    await tab('Шлюз').trigger('click');
+    await flushPromises();
+    expect(loads()).toBe(3);
+    wrapper.unmount();
+    mounted.splice(0);
+    await clock.advance(60_000);
+    expect(loads()).toBe(3);
+  });
+
   it('marks a device picked in the tree and scrolls its row into view after 50 ms', async () => {
-    const { wrapper, clock } = workspace();
+    const { wrapper, clock } = await workspace();
     await flushPromises();
     const row = wrapper.get('[data-device-id="d2"]').element as HTMLElement & { scrollIntoView(options: unknown): void };
     const scrolls: unknown[] = [];
@@ -89,7 +112,7 @@ describe('the workspace', () => {
   });
 
   it('shows a failed preparation with a retry that asks again and a cancel that clears it', async () => {
-    const { wrapper, fake } = workspace();
+    const { wrapper, fake } = await workspace();
     fake.handle({ data: { projects: () => [] } });
     await wrapper.get('[data-device-id="d1"]').trigger('click');
     await flushPromises();
@@ -103,8 +126,8 @@ describe('the workspace', () => {
   });
 
   it('opens a job in its window, cancels it while it runs and closes the window when the store drops the job', async () => {
-    const { wrapper, store, fake } = workspace();
-    store.handleJobEvent({ type: 'started', jobId: 'j1' });
+    const { wrapper, fake } = await workspace();
+    fake.emitJob({ type: 'started', jobId: 'j1' });
     await flushPromises();
     expect(wrapper.get('.job').text()).toBe('Сборка и заливка прошивкиидёт');
     await wrapper.get('.job').trigger('click');
@@ -114,7 +137,7 @@ describe('the workspace', () => {
     [...window.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Отменить задание')!.click();
     await flushPromises();
     expect(fake.callsOf('flash.cancel')).toEqual([['j1']]);
-    for (let index = 0; index < MAX_JOBS; index += 1) store.handleJobEvent({ type: 'started', jobId: `more-${index}` });
+    for (let index = 0; index < MAX_JOBS; index += 1) fake.emitJob({ type: 'started', jobId: `more-${index}` });
     await flushPromises();
     expect(dialog('Сборка и заливка прошивки')).toBeUndefined();
   });

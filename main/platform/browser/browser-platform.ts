@@ -19,14 +19,16 @@ import type {
 import { AddressRefusedError, isWebAddress } from '../../core/web-address.js';
 import { createToken } from './access.js';
 import { answerPath, dialogDirectory, listChoices, messageBoxAnswer } from './dialogs.js';
-import { HANDOFF_FILE, readHandoff, removeHandoff, writeHandoff, type ShellHandoff } from './handoff.js';
 import { ShellServer } from './http-server.js';
 import { FOCUS_PATH, INFO_FILE, InstanceLock, LOCK_FILE, callShell, readShellInfo, removeShellInfo, writeShellInfo } from './instance-lock.js';
+import { KEY_FILE, readKeptKey, startingKey, writeKeptKey, type KeptKey } from './kept-key.js';
 import { findOnPath, launchDetached, openCommand, pageCommand, revealCommand, type LaunchCommand } from './launcher.js';
 import { BrowserMainWindow, CLOSE_GRACE_MS } from './main-window.js';
 import { PageHub } from './page-hub.js';
 
 export const DEFAULT_PORT = 38080;
+/** How long a start waits for the page left open to reconnect before it opens one; the page retries at least every 5 s. */
+export const PAGE_RETURN_MS = 8_000;
 
 export interface BrowserPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -42,6 +44,7 @@ export interface BrowserPlatformOptions {
   /** Ends the process once quitting is done. */
   exit?: (code: number) => void;
   closeGraceMs?: number;
+  pageReturnMs?: number;
   /** Starts the copy that replaces this one on a relaunch; by default this program again, detached. */
   spawnCopy?: (env: NodeJS.ProcessEnv) => void;
 }
@@ -57,10 +60,13 @@ export class BrowserPlatform implements Platform {
   private readonly userData: string;
   private downloads: string;
   private readonly token: string;
-  /** Left by the copy this one replaces when it relaunched; taken once the lock is held. */
-  private readonly handoff: ShellHandoff | null;
-  /** The page of the replaced copy reconnects by itself, so none is opened for the first window. */
-  private pageComingBack = false;
+  /** The port the kept key names, tried first unless `TAVU_PORT` says otherwise. */
+  private readonly keptPort: number | null;
+  /** The page of the run before reconnects by itself, so none is opened for the first window unless it fails to. */
+  private pageComingBack: boolean;
+  private pageReturn: ReturnType<typeof setTimeout> | null = null;
+  /** What this run keeps for the next; written once the lock is held and the server listens. */
+  private keptKey: KeptKey | null = null;
   private readonly hub: PageHub;
   private readonly server: ShellServer;
   private readonly lock: InstanceLock;
@@ -83,8 +89,10 @@ export class BrowserPlatform implements Platform {
     this.env = options.env ?? process.env;
     this.appDir = options.appDir ?? findAppDir(import.meta.url);
     this.userData = userDataDir(this.env, appDataDir(process.platform, this.env, os.homedir()));
-    this.handoff = readHandoff(this.userData, Date.now());
-    this.token = this.handoff?.token ?? createToken();
+    const starting = startingKey(readKeptKey(this.userData), this.env.TAVU_NEW_KEY === '1', createToken);
+    this.token = starting.token;
+    this.keptPort = starting.port;
+    this.pageComingBack = starting.pageComingBack;
     this.downloads = defaultDownloadsDir(this.env, os.homedir());
     this.log = options.log ?? ((line) => console.log(line));
     this.launch = options.launch ?? launchDetached;
@@ -134,13 +142,7 @@ export class BrowserPlatform implements Platform {
   /** A refused copy asks the running one, over its local address, to bring its page forward. */
   async requestSingleInstanceLock(): Promise<boolean> {
     const outcome = await this.lock.acquire();
-    if (outcome.acquired) {
-      if (this.handoff) {
-        removeHandoff(this.userData);
-        this.pageComingBack = this.handoff.pageOpen;
-      }
-      return true;
-    }
+    if (outcome.acquired) return true;
     const info = readShellInfo(this.userData);
     const notified = info !== null && (await callShell(info.port, info.token, 'POST', FOCUS_PATH));
     this.log(
@@ -229,7 +231,12 @@ export class BrowserPlatform implements Platform {
   }
 
   shellDataEntries(): readonly string[] {
-    return [LOCK_FILE, INFO_FILE, HANDOFF_FILE];
+    return [LOCK_FILE, INFO_FILE, KEY_FILE];
+  }
+
+  /** The user logged out: the next run takes a new key, so the address of this session stops working with it. */
+  renewAccessKey(): void {
+    if (this.keptKey) this.keep({ ...this.keptKey, renew: true });
   }
 
   secrets(): SecretProtector {
@@ -252,12 +259,27 @@ export class BrowserPlatform implements Platform {
       throw error;
     }
     this.url = `http://127.0.0.1:${port}/?token=${this.token}`;
+    // A page left open knows only the kept port.
+    if (port !== this.keptPort) this.pageComingBack = false;
     writeShellInfo(this.userData, { url: this.url, port, token: this.token });
+    this.keep({ port, token: this.token, pageOpen: this.pageComingBack, renew: false });
     this.lock.setPort(port);
+    if (this.keptPort !== null && port !== this.keptPort && !this.env.TAVU_PORT?.trim()) {
+      this.log(`Порт ${this.keptPort}, на котором TAVU Desktop работал раньше, занят другой программой: открытая тогда страница не переподключится — откройте ${this.url}`);
+    }
     this.log(`TAVU Desktop: ${this.url}`);
   }
 
-  /** `TAVU_PORT` is kept to strictly; the default port gives way to a free one when it is taken. */
+  private keep(key: KeptKey): void {
+    this.keptKey = key;
+    try {
+      writeKeptKey(this.userData, key);
+    } catch (error) {
+      this.log(`Не удалось сохранить адрес страницы для следующего запуска: ${(error as Error).message}`);
+    }
+  }
+
+  /** `TAVU_PORT` is kept to strictly; the kept or the default port gives way to a free one when it is taken. */
   private async listen(): Promise<number> {
     const requested = this.env.TAVU_PORT?.trim();
     if (requested) {
@@ -269,11 +291,13 @@ export class BrowserPlatform implements Platform {
         throw new Error(`Не удалось открыть порт ${port} на 127.0.0.1 (TAVU_PORT): ${(error as Error).message}`);
       }
     }
+    const preferred = this.keptPort ?? DEFAULT_PORT;
     try {
-      return await this.server.listen(DEFAULT_PORT);
+      return await this.server.listen(preferred);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      this.log(`Порт ${DEFAULT_PORT} занят другой программой: беру свободный`);
+      // A kept port that is taken is told about once the new address is known.
+      if (this.keptPort === null) this.log(`Порт ${DEFAULT_PORT} занят другой программой: беру свободный`);
       return this.server.listen(0);
     }
   }
@@ -282,6 +306,10 @@ export class BrowserPlatform implements Platform {
     if (!this.url) return;
     if (this.pageComingBack) {
       this.pageComingBack = false;
+      this.pageReturn = setTimeout(() => {
+        this.pageReturn = null;
+        if (this.hub.pageCount === 0 && !this.quitting) this.openPage();
+      }, this.options.pageReturnMs ?? PAGE_RETURN_MS);
       return;
     }
     if (this.options.openPage) return this.options.openPage(this.url);
@@ -291,6 +319,8 @@ export class BrowserPlatform implements Platform {
   }
 
   private pagesChanged(count: number): void {
+    // While quitting the pages are being closed by this copy: they were open, and come back to the next run.
+    if (!this.quitting && this.keptKey && this.keptKey.pageOpen !== count > 0) this.keep({ ...this.keptKey, pageOpen: count > 0 });
     const window = this.window && !this.window.isDestroyed() ? this.window : null;
     if (window) window.pagesChanged(count);
     // A page that comes back after its window had closed reopens the window, as a click on the dock icon would.
@@ -304,28 +334,31 @@ export class BrowserPlatform implements Platform {
   }
 
   private async shutdown(): Promise<void> {
-    const pageOpen = this.hub.pageCount > 0;
     const port = this.server.port;
+    if (this.pageReturn) clearTimeout(this.pageReturn);
     this.window?.close();
     this.hub.closeAll(this.relaunchOnQuit ? 'TAVU Desktop перезапускается' : 'TAVU Desktop закрыт');
     await this.server.close();
     if (this.url) removeShellInfo(this.userData);
     this.lock.release();
-    if (this.relaunchOnQuit) this.startSuccessor(port, pageOpen);
+    if (this.relaunchOnQuit) this.startSuccessor(port);
     (this.options.exit ?? ((code) => process.exit(code)))(0);
   }
 
-  /** A fresh copy of this program on the same port, data directory and token, so the open page reconnects to it. */
-  private startSuccessor(port: number, pageOpen: boolean): void {
-    const env = { ...this.env, ...(port ? { TAVU_PORT: String(port) } : {}) };
-    if (port) writeHandoff(this.userData, { port, token: this.token, pageOpen, writtenAt: Date.now() });
+  /**
+   * A fresh copy of this program on the same port and data directory; it takes
+   * the kept key, so the open page reconnects to it. A new key asked for at this
+   * start is not asked for again.
+   */
+  private startSuccessor(port: number): void {
+    const env: NodeJS.ProcessEnv = { ...this.env, ...(port ? { TAVU_PORT: String(port) } : {}) };
+    delete env.TAVU_NEW_KEY;
     const spawnCopy = this.options.spawnCopy ?? ((environment: NodeJS.ProcessEnv) => {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: environment }).unref();
     });
     try {
       spawnCopy(env);
     } catch (error) {
-      removeHandoff(this.userData);
       this.log(`Не удалось перезапустить TAVU Desktop: ${(error as Error).message}`);
     }
   }

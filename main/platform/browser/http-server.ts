@@ -20,6 +20,9 @@ export const PAGE_TEXTS = {
   badMethod: 'Метод не поддерживается',
 } as const;
 
+/** The addresses of the page itself, as opposed to its assets. */
+const PAGE_DOCUMENTS = new Set(['/', '/index.html']);
+
 const COMMON_HEADERS = {
   'content-security-policy': contentSecurityPolicy(),
   'x-content-type-options': 'nosniff',
@@ -114,6 +117,13 @@ export class ShellServer {
       const cookie = readCookie(request.headers.cookie, sessionCookieName(this.port));
       if (cookie === null) return sendText(response, 401, PAGE_TEXTS.noToken);
       if (!tokenMatches(this.options.token, cookie)) return sendText(response, 403, PAGE_TEXTS.badToken);
+      // The page opened by its bare address (a second tab, a bookmark) needs the key for its bridge socket:
+      // the cookie is the same credential, so the page's address gets it and the page takes it as the first tab did.
+      if (PAGE_DOCUMENTS.has(url.pathname)) {
+        url.searchParams.set('token', this.options.token);
+        response.writeHead(303, { ...COMMON_HEADERS, location: `${url.pathname}${url.search}` });
+        return void response.end();
+      }
     }
     await this.sendFile(request, response, url.pathname, headers);
   }

@@ -1,7 +1,16 @@
-// How the update views (and the settings dialog) write sizes and dates.
+// Every byte count, size and date the page shows, each in the form its screen asks for.
 
 const KILOBYTE = 1024;
 const MEGABYTE = 1024 * 1024;
+
+const oneDecimalComma = (value: number): string => value.toFixed(1).replace('.', ',');
+
+/** The monitor's counts: "512 Б", "1,5 КБ", "2,0 МБ". */
+export function bytesText(bytes: number): string {
+  if (bytes < KILOBYTE) return `${bytes} Б`;
+  if (bytes < MEGABYTE) return `${oneDecimalComma(bytes / KILOBYTE)} КБ`;
+  return `${oneDecimalComma(bytes / MEGABYTE)} МБ`;
+}
 
 /** 5 347 737 → "5.1 МБ" */
 export function megabytesText(bytes: number): string {
@@ -10,7 +19,7 @@ export function megabytesText(bytes: number): string {
 
 /**
  * A byte count from one megabyte on in megabytes, below in whole kilobytes;
- * `zero` stands for 0 or no count at all ("0 Б" in the notice, "—" in the dialog).
+ * `zero` stands for 0 or no count at all ("0 Б" in the update notice, "—" in the update dialog).
  */
 export function sizeText(bytes: number | null | undefined, zero: string): string {
   if (!bytes || !Number.isFinite(bytes) || bytes <= 0) return zero;
@@ -26,12 +35,19 @@ export const dialogSizeText = (bytes: number | null | undefined): string => size
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
+const day = (date: Date): string => `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()}`;
 
 /** "2026-12-21T13:25:00Z" → "21.12.2026, 16:25" in local time; a text that is no date stays as it came. */
 export function dateText(value: string | null | undefined): string {
   if (!value) return '';
   const date = new Date(value.trim());
   if (!ISO_DATE.test(value.trim()) || Number.isNaN(date.getTime())) return value;
-  const day = `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()}`;
-  return `${day}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return `${day(date)}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** A project's date: "03.11.2025" of a date-time, in local time; an unreadable date gives nothing. */
+export function dayText(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '' : day(date);
 }

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, dialogSizeText, megabytesText, noticeSizeText } from './update-format.js';
+import { bytesText, dateText, dayText, dialogSizeText, megabytesText, noticeSizeText } from './format.js';
+
+describe('the monitor’s byte counts', () => {
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1,0 КБ'],
+    [1536, '1,5 КБ'],
+    [1_048_575, '1024,0 КБ'],
+    [1_048_576, '1,0 МБ'],
+    [5_347_738, '5,1 МБ'],
+  ])('%s bytes are %s', (bytes, text) => {
+    expect(bytesText(bytes)).toBe(text);
+  });
+});
 
 describe('sizes of the update views', () => {
   it.each([
@@ -47,5 +61,16 @@ describe('the date style', () => {
 
   it.each([null, undefined, ''])('%j gives an empty text', (value) => {
     expect(dateText(value)).toBe('');
+  });
+});
+
+describe('project dates', () => {
+  it.each([
+    ['2025-11-03T10:00:00', '03.11.2025'],
+    ['2024-02-29', '29.02.2024'],
+    ['вчера', ''],
+    [null, ''],
+  ])('%j → %j', (value, text) => {
+    expect(dayText(value)).toBe(text);
   });
 });

@@ -2,8 +2,6 @@
 import { serverHost } from '../../bridge/shared/server-host.js';
 import type { ServerOption } from '../../bridge/types.js';
 
-export { serverHost };
-
 export type ServerChoiceKind = 'input' | 'text' | 'select';
 
 export function serverChoiceKind(count: number): ServerChoiceKind {

@@ -1,6 +1,6 @@
 // When the device list reloads itself: every 30 s while shown, on return to the
 // window, when the newest job ends; never while the window is hidden.
-import type { Clock } from '../../store/reconnect.js';
+import type { Clock } from './reconnect.js';
 
 export const REFRESH_MS = 30_000;
 
@@ -10,23 +10,8 @@ export interface PageSignals {
   onReturn(callback: () => void): () => void;
 }
 
-export const documentSignals: PageSignals = {
-  isHidden: () => document.visibilityState === 'hidden',
-  onReturn(callback) {
-    const onVisibility = (): void => {
-      if (document.visibilityState === 'visible') callback();
-    };
-    window.addEventListener('focus', callback);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      window.removeEventListener('focus', callback);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  },
-};
-
 /** Starts the timer and the listeners; gives the function that ends them all. */
-export function startRefreshPolicy(refresh: () => void, clock: Clock, signals: PageSignals = documentSignals): () => void {
+export function startRefreshPolicy(refresh: () => void, clock: Clock, signals: PageSignals): () => void {
   let handle: unknown = null;
   const silentRefresh = (): void => {
     if (!signals.isHidden()) refresh();

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Bridge } from '../../bridge/contract.js';
 import { cutAt, cutPlan, fuzzRuns, textOf } from '../../test/support/fuzz.js';
 import { journalLine, MAX_MONITOR_LINES, MAX_PENDING_CHARS, splitOutput } from './monitor-lines.js';
-import { createMonitorActions, initialMonitorState } from './monitor.js';
+import { testContext } from '../testing/test-context.js';
+import { createMonitor } from './monitor-actions.js';
 
 /** Board output: CR LF, LF and lone CR breaks, boot-ROM lines, control characters, wide characters. */
 const output = textOf(['\r', '\n', '\r\n', 'rst:0x1 (POWERON_RESET)', 'temp=21.5', 'привет', '\u0001\u0002', '\u0007', '\t', '\u{1F600}', ' '], 40);
@@ -35,16 +35,9 @@ function foldBatches(batches: readonly string[]): { lines: string[]; pending: st
 }
 
 function monitorRig() {
-  const monitor = initialMonitorState();
-  const actions = createMonitorActions({
-    monitor,
-    bridge: () => ({}) as Bridge,
-    ports: () => [],
-    toolchain: () => null,
-    saveSettings: async () => undefined,
-    now: () => 0,
-  });
-  return { monitor, actions };
+  const context = testContext({});
+  const { onMonitorEvent } = createMonitor(context);
+  return { monitor: context.state.monitor, actions: { handleMonitorEvent: onMonitorEvent } };
 }
 
 describe('the monitor journal under board output cut into any batches', () => {

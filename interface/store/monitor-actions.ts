@@ -1,12 +1,12 @@
-// The serial monitor's part of the store: its state, the monitor event handler and the
-// actions of the monitor panel. The session lives in the back end; this part mirrors it
-// and keeps the journal, so both survive switching tabs.
+// The serial monitor's group of the store: the monitor event handler and the actions of
+// the monitor panel. The session lives in the back end; `state.monitor` mirrors it and
+// keeps the journal, so both survive switching tabs.
 import { markRaw } from 'vue';
-import type { Bridge } from '../../bridge/contract.js';
+import { failureMessage } from '../../bridge/failure.js';
 import { lineEndingSuffix } from '../../bridge/shared/monitor.js';
 import { dedupePorts } from '../../bridge/shared/ports.js';
-import type { LineEndingId, MonitorEvent, PortInfo, Settings, SettingsPatch, ToolchainStatus } from '../../bridge/types.js';
-import { messageOf } from './context.js';
+import type { MonitorEvent, PortInfo, Settings } from '../../bridge/types.js';
+import type { StoreContext } from './context.js';
 import {
   MAX_MONITOR_LINES,
   journalLine,
@@ -16,68 +16,19 @@ import {
   type MonitorLine,
   type MonitorLineKind,
 } from './monitor-lines.js';
-import { fqbnFor, monitorSettingsOf, type MonitorBoard, type MonitorStatus } from './monitor-texts.js';
+import { fqbnFor, monitorSettingsOf } from './monitor-texts.js';
 import { findPort } from './port-choice.js';
-
-export type MessageLevel = 'info' | 'warn' | 'error';
-
-export interface MonitorStoreState {
-  status: MonitorStatus;
-  port: string;
-  baud: number;
-  board: MonitorBoard;
-  lineEnding: LineEndingId;
-  /** Replaced whole on every change and never made deeply reactive: the console redraws from it per frame. */
-  lines: readonly MonitorLine[];
-  pending: string;
-  received: number;
-  sent: number;
-  message: string;
-  messageLevel: MessageLevel;
-  hint: string;
-  timestamps: boolean;
-  autoscroll: boolean;
-  openedAt: number | null;
-}
-
-export function initialMonitorState(): MonitorStoreState {
-  return {
-    status: 'idle',
-    port: '',
-    baud: 115_200,
-    board: 'auto',
-    lineEnding: 'lf',
-    lines: markRaw([]),
-    pending: '',
-    received: 0,
-    sent: 0,
-    message: '',
-    messageLevel: 'info',
-    hint: '',
-    timestamps: false,
-    autoscroll: true,
-    openedAt: null,
-  };
-}
-
-/** What the monitor part needs from the rest of the store. */
-export interface MonitorContext {
-  monitor: MonitorStoreState;
-  bridge(): Bridge;
-  ports(): readonly PortInfo[];
-  toolchain(): ToolchainStatus | null;
-  saveSettings(patch: SettingsPatch): Promise<unknown>;
-  now?(): number;
-}
+import type { MessageLevel } from './state.js';
 
 const MAX_BAUD = 4_000_000;
 
 // Line ids grow for the whole run of the page, so the console can key rows by them.
 let lastLineId = 0;
 
-export function createMonitorActions(context: MonitorContext) {
-  const { monitor } = context;
-  const now = context.now ?? Date.now;
+export function createMonitor(context: StoreContext) {
+  const { state, api, clock } = context;
+  const monitor = state.monitor;
+  const now = (): number => clock.now();
   // The last batch ended in CR, so a LF opening the next one ends no new line.
   let afterCr = false;
 
@@ -153,7 +104,7 @@ export function createMonitorActions(context: MonitorContext) {
 
   async function syncMonitor(): Promise<void> {
     try {
-      const current = await context.bridge().monitor.status();
+      const current = await api().monitor.status();
       if (current.active && current.port) {
         monitor.status = 'open';
         monitor.port = current.port;
@@ -165,8 +116,8 @@ export function createMonitorActions(context: MonitorContext) {
     }
   }
 
-  const monitorPortInfo = (): PortInfo | null => findPort(dedupePorts(context.ports()), monitor.port);
-  const monitorFqbn = (): string | null => fqbnFor(monitor.board, monitorPortInfo(), context.toolchain());
+  const monitorPortInfo = (): PortInfo | null => findPort(dedupePorts(state.ports), monitor.port);
+  const monitorFqbn = (): string | null => fqbnFor(monitor.board, monitorPortInfo(), state.toolchain);
 
   async function startMonitor(): Promise<void> {
     monitor.hint = '';
@@ -179,19 +130,19 @@ export function createMonitorActions(context: MonitorContext) {
     monitor.message = '';
     monitor.status = 'connecting';
     try {
-      await context.bridge().monitor.start({ port, baud, fqbn: monitorFqbn() });
+      await api().monitor.start({ port, baud, fqbn: monitorFqbn() });
       await context.saveSettings({ monitorPort: port, monitorBaud: baud, monitorBoard: monitor.board });
     } catch (error) {
       monitor.status = 'idle';
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
   }
 
   async function stopMonitor(): Promise<void> {
     try {
-      await context.bridge().monitor.stop();
+      await api().monitor.stop();
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     } finally {
       markIdle();
     }
@@ -202,9 +153,9 @@ export function createMonitorActions(context: MonitorContext) {
     const ending = monitor.lineEnding;
     let written: boolean;
     try {
-      written = await context.bridge().monitor.write(text, ending);
+      written = await api().monitor.write(text, ending);
     } catch (error) {
-      return setMessage(messageOf(error), 'error');
+      return setMessage(failureMessage(error), 'error');
     }
     if (!written) return setMessage('Подключение закрыто: отправлять некуда', 'error');
     monitor.sent += utf8Length(text) + utf8Length(lineEndingSuffix(ending));
@@ -226,10 +177,10 @@ export function createMonitorActions(context: MonitorContext) {
       return setMessage('Журнал монитора пуст — сохранять нечего', 'info');
     }
     try {
-      const path = await context.bridge().monitor.saveLog(monitorLogText());
+      const path = await api().monitor.saveLog(monitorLogText());
       if (path) setMessage(`Журнал сохранён: ${path}`, 'info');
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
   }
 
@@ -242,8 +193,13 @@ export function createMonitorActions(context: MonitorContext) {
         monitorLineEnding: monitor.lineEnding,
       });
     } catch (error) {
-      setMessage(messageOf(error), 'error');
+      setMessage(failureMessage(error), 'error');
     }
+  }
+
+  /** An idle monitor takes the port it is offered; a running one keeps its own. */
+  function suggestMonitorPort(port: string): void {
+    if (port && monitor.status === 'idle') monitor.port = port;
   }
 
   /** At logout: the session stops and its journal, message and hint go. */
@@ -254,18 +210,20 @@ export function createMonitorActions(context: MonitorContext) {
   }
 
   return {
+    actions: {
+      syncMonitor,
+      startMonitor,
+      stopMonitor,
+      writeMonitor,
+      clearMonitor,
+      saveMonitorLog,
+      saveMonitorSettings,
+      monitorFqbn,
+      monitorPortInfo,
+      suggestMonitorPort,
+    },
+    onMonitorEvent: handleMonitorEvent,
     applyMonitorSettings,
-    handleMonitorEvent,
-    syncMonitor,
-    startMonitor,
-    stopMonitor,
-    writeMonitor,
-    clearMonitor,
-    saveMonitorLog,
-    saveMonitorSettings,
-    monitorLogText,
-    monitorFqbn,
-    monitorPortInfo,
     endMonitorSession,
   };
 }

@@ -1,6 +1,12 @@
-// Loading the user's projects and the selected project's lists.
-import type { ServiceRecord } from '../../bridge/types.js';
-import { messageOf, type StoreContext } from './context.js';
+// The projects group of the store: the user's projects, the selected project's
+// lists, the fresh data a flash starts from, the changes to one device, and the
+// reloads the service's live events ask for.
+import { effectScope, watch } from 'vue';
+import { failureMessage } from '../../bridge/failure.js';
+import type { RealtimeEvent, ServiceRecord } from '../../bridge/types.js';
+import type { StoreContext } from './context.js';
+import { newestJobEnded, startRefreshPolicy, type PageSignals } from './device-refresh.js';
+import { realtimeReload } from './realtime.js';
 import { sameId, type Device, type DeviceType, type Project, type RecordId } from './records.js';
 
 export const PROJECT_GONE = 'Проект не найден — возможно, он удалён на сайте. Обновите список проектов.';
@@ -15,8 +21,8 @@ export interface FlashContext {
 
 const itemsOf = (reply: { items?: unknown } | null | undefined): unknown[] => (Array.isArray(reply?.items) ? reply.items : []);
 
-export function listActions(context: StoreContext, saveSettings: (patch: { lastProjectId: RecordId }) => Promise<unknown>) {
-  const { state, api } = context;
+export function createProjects(context: StoreContext) {
+  const { state, api, clock } = context;
   let devicesLoading = false;
 
   async function loadProjects(): Promise<void> {
@@ -50,10 +56,10 @@ export function listActions(context: StoreContext, saveSettings: (patch: { lastP
     state.automations = [];
     state.animations = [];
     try {
-      await saveSettings({ lastProjectId: projectId });
+      await context.saveSettings({ lastProjectId: projectId });
     } catch (error) {
       // Not remembering the choice must not keep its lists from loading.
-      state.error = messageOf(error);
+      state.error = failureMessage(error);
     }
     await Promise.all([loadDevices(), loadInterfaces(), loadAutomations(), loadAnimations()]);
   }
@@ -152,5 +158,69 @@ export function listActions(context: StoreContext, saveSettings: (patch: { lastP
     return { project, device, automations, animations: items };
   }
 
-  return { loadProjects, selectProject, loadDevices, loadInterfaces, loadAutomations, loadAnimations, loadDeviceTypes, fetchFlashContext };
+  async function patchDevice(deviceId: RecordId, patch: Record<string, unknown>): Promise<Device> {
+    const updated = (await api().data.updateDevice(deviceId, patch)) as Device;
+    const index = state.devices.findIndex((device) => sameId(device.id, deviceId));
+    if (index >= 0) state.devices[index] = updated;
+    return updated;
+  }
+
+  async function updateDevicePort(deviceId: RecordId, port: number | null): Promise<void> {
+    try {
+      await patchDevice(deviceId, { port });
+    } catch {
+      // The port is a convenience; the flash goes on with the one given.
+    }
+  }
+
+  const updateDeviceModuleSettings = (deviceId: RecordId, moduleSettings: unknown): Promise<Device> =>
+    patchDevice(deviceId, { moduleSettings });
+
+  /**
+   * While a section lists the devices: loads them at once (silently when the list holds some),
+   * then reloads them silently every 30 s, on return to the window and when the newest job
+   * ends, never while the window is hidden. Gives the function that stops it all.
+   */
+  function keepDevicesFresh(signals: PageSignals): () => void {
+    void loadDevices(state.devices.length > 0);
+    const silentRefresh = (): void => {
+      if (!signals.isHidden()) void loadDevices(true);
+    };
+    const stopPolicy = startRefreshPolicy(() => void loadDevices(true), clock, signals);
+    const scope = effectScope();
+    scope.run(() =>
+      watch(
+        () => (state.jobs[0] ? { jobId: state.jobs[0].jobId, status: state.jobs[0].status } : undefined),
+        (now, before) => {
+          if (newestJobEnded(now, before)) silentRefresh();
+        },
+      ),
+    );
+    return () => {
+      stopPolicy();
+      scope.stop();
+    };
+  }
+
+  function handleRealtimeEvent(event: RealtimeEvent): void {
+    const reload = realtimeReload(event, state.selectedProjectId);
+    if (reload === 'devices') void loadDevices(true);
+    else if (reload === 'interfaces') void loadInterfaces();
+    else if (reload === 'automations') void loadAutomations();
+    else if (reload === 'projects') void loadProjects();
+  }
+
+  return {
+    actions: {
+      loadProjects,
+      selectProject,
+      loadDevices,
+      keepDevicesFresh,
+      loadDeviceTypes,
+      fetchFlashContext,
+      updateDevicePort,
+      updateDeviceModuleSettings,
+    },
+    onRealtimeEvent: handleRealtimeEvent,
+  };
 }

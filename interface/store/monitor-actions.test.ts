@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Bridge } from '../../bridge/contract.js';
 import type { MonitorState, PortInfo, SettingsPatch, ToolchainStatus } from '../../bridge/types.js';
 import { MAX_MONITOR_LINES } from './monitor-lines.js';
-import { createMonitorActions, initialMonitorState } from './monitor.js';
+import { systemClock } from './reconnect.js';
+import { testContext } from '../testing/test-context.js';
+import { createMonitor } from './monitor-actions.js';
+import type { MonitorStoreState } from './state.js';
 
 const NOW = new Date(2026, 0, 2, 10, 0, 0, 0).getTime();
 const idle: MonitorState = { active: false, port: null, baud: null };
@@ -19,19 +21,15 @@ function rig(options: { ports?: PortInfo[]; toolchain?: ToolchainStatus | null }
   const saveSettings = vi.fn(async (patch: SettingsPatch) => {
     saved.push(patch);
   });
-  const monitor = initialMonitorState();
-  const actions = createMonitorActions({
-    monitor,
-    bridge: () => ({ monitor: monitorOps }) as unknown as Bridge,
-    ports: () => options.ports ?? [],
-    toolchain: () => options.toolchain ?? null,
-    saveSettings,
-    now: () => NOW,
-  });
-  return { monitor, actions, monitorOps, saved, saveSettings };
+  const context = testContext({ monitor: monitorOps, settings: { save: saveSettings } } as never, { ...systemClock, now: () => NOW });
+  context.state.ports = options.ports ?? [];
+  context.state.toolchain = options.toolchain ?? null;
+  const created = createMonitor(context);
+  const actions = { ...created.actions, handleMonitorEvent: created.onMonitorEvent, endMonitorSession: created.endMonitorSession };
+  return { monitor: context.state.monitor, actions, monitorOps, saved, saveSettings };
 }
 
-const texts = (monitor: ReturnType<typeof initialMonitorState>) => monitor.lines.map((line) => `${line.kind}:${line.text}`);
+const texts = (monitor: MonitorStoreState) => monitor.lines.map((line) => `${line.kind}:${line.text}`);
 
 describe('monitor events', () => {
   it('opens, folds board output into lines and counts bytes', () => {

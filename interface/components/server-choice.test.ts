@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerOption } from '../../bridge/types.js';
-import { serverChoiceKind, serverHost, serverOptionLabel, serverOptionText } from './servers.js';
+import { serverHost } from '../../bridge/shared/server-host.js';
+import { serverChoiceKind, serverOptionLabel, serverOptionText } from './server-choice.js';
 
 const option = (url: string, label: string): ServerOption => ({ url, label, source: 'service' });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolchainStatus } from '../../../bridge/types.js';
-import { formatDate } from './format.js';
 import { toolchainChip } from './header-rules.js';
 import { testToolchainStatus } from '../../testing/fake-bridge.js';
 
@@ -29,16 +28,5 @@ describe('the toolchain chip', () => {
       'WebSockets: нет',
     ]);
     expect(toolchainChip(null).tooltip).toBe('');
-  });
-});
-
-describe('project dates', () => {
-  it.each([
-    ['2025-11-03T10:00:00', '03.11.2025'],
-    ['2024-02-29', '29.02.2024'],
-    ['вчера', ''],
-    [null, ''],
-  ])('%j → %j', (value, text) => {
-    expect(formatDate(value)).toBe(text);
   });
 });
