@@ -152,7 +152,7 @@ describe('compile', () => {
   it('ends at once on SIGTERM in the middle of a slow compile', async () => {
     const dir = sketch();
     const child = spawn(process.execPath, [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, 'compile', '--fqbn', 'arduino:avr:uno', dir], {
-      env: { ...process.env, ...dirs.env, STANDIN_DELAY_MS: '60000' },
+      env: { ...process.env, ...dirs.env, STANDIN_DELAY_MS: '60000', STANDIN_REAL_AVR: 'off' },
     });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     child.kill('SIGTERM');

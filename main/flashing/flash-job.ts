@@ -67,11 +67,18 @@ export interface FlashJobDeps {
   throttle?: Partial<ThrottleOptions>;
   /** The builds kept per device; without it every compile starts from scratch. */
   buildCache?: Pick<BuildCache, 'acquire'>;
+  /** How long an AVR upload may print nothing before it is stopped (`UPLOAD_SILENCE_MS`). */
+  uploadSilenceMs?: number;
 }
 
 export const COMPILE_TIMEOUT_MS = 1_800_000;
 export const UPLOAD_TIMEOUT_MS = 900_000;
 export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
+/**
+ * avrdude prints at least every few seconds while it works, its retries included; avrdude 7 that has
+ * lost the board mid-upload (or could not open a Mega's port) spins without a word until it is killed.
+ */
+export const UPLOAD_SILENCE_MS = 20_000;
 const AVR_CORE = 'arduino:avr';
 export const DEFAULT_WORK_DIR = workDirIn(os.tmpdir());
 
@@ -511,16 +518,37 @@ export class FlashJob {
       if (update) this.progress('upload', update.percent, update.detail);
     };
     const args = ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir];
+    const avr = this.board.core === AVR_CORE;
     // The AVR platform runs avrdude with "-q -q", which draws no bars at all, unless the upload is verbose.
-    if (this.board.core === AVR_CORE) args.push('--verbose');
-    const result = await this.cli(args, {
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      onLine: (line) => show(tracker.push(line)),
-      // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
-      onPartialLine: (text, stream) => {
-        if (stream === 'stderr') show(tracker.pushUnfinished(text));
-      },
-    });
+    if (avr) args.push('--verbose');
+    const silenceMs = this.deps.uploadSilenceMs ?? UPLOAD_SILENCE_MS;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = (): void => {
+      if (!avr) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        this.write(`avrdude молчит уже ${Math.round(silenceMs / 1000)} с: связь с платой пропала, заливка остановлена.`, 'info');
+        if (this.child) killChild(this.child);
+      }, silenceMs);
+    };
+    let result: RunResult;
+    try {
+      heard();
+      result = await this.cli(args, {
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        onLine: (line) => {
+          heard();
+          show(tracker.push(line));
+        },
+        // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
+        onPartialLine: (text, stream) => {
+          heard();
+          if (stream === 'stderr') show(tracker.pushUnfinished(text));
+        },
+      });
+    } finally {
+      clearTimeout(silence);
+    }
     if (result.code !== 0) throw new Error('Не удалось залить прошивку на устройство');
     this.stepDone('upload');
     show(tracker.succeeded());

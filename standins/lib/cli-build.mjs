@@ -2,11 +2,11 @@
 // The arduino-cli stand-in's compile and upload commands.
 import fs from 'node:fs';
 import path from 'node:path';
-import cp from 'node:child_process';
 import crypto from 'node:crypto';
-import { LIBRARY_HEADERS, fail, failing, injected, knob, out, stageDelay } from './cli-support.mjs';
+import { LIBRARY_HEADERS, fail, failing, injected, knob, out, runTool, stageDelay } from './cli-support.mjs';
 import { table } from './cli-commands.mjs';
 import { boardsOf, installedLibraries, installedPlatforms, newest, readDirNames, readText } from './cli-files.mjs';
+import { compileWithBuilder, systemUploadCommand } from './real-avr.mjs';
 
 export function boardFor(settings, fqbn, action) {
   if (!fqbn) throw fail(`Error during ${action}: Missing FQBN (Fully Qualified Board Name)`);
@@ -36,7 +36,7 @@ export function boardFor(settings, fqbn, action) {
     }
     return properties[`${boardId}.${name}`];
   };
-  return { platform, boardId, property, name: properties[`${boardId}.name`] };
+  return { platform, boardId, options, property, name: properties[`${boardId}.name`] };
 }
 
 export function sketchOf(given, action) {
@@ -115,6 +115,7 @@ export async function compile(settings, args) {
   // Like arduino-cli: the build lands in --build-path, and its artifacts are copied to --output-dir.
   const buildPath = args.one('build-path') ? path.resolve(String(args.one('build-path'))) : null;
   const outputDir = path.resolve(String(args.one('output-dir') ?? buildPath ?? path.join(sketch.dir, 'build', board.boardId)));
+  if (board.platform.system) return compileWithBuilder(settings, { board, sketch, outputDir, properties, buildPath: buildPath ?? undefined });
   const buildDir = buildPath ?? outputDir;
   const sources = sourcesOf(sketch.dir);
   const libraries = installedLibraries(settings);
@@ -263,10 +264,17 @@ export async function upload(settings, args) {
   }
   let program;
   let toolArgs;
-  if (architecture === 'avr') {
+  const verbose = Boolean(args.one('verbose', 'v'));
+  if (board.platform.system) {
+    const command = systemUploadCommand(board, { port, hex: artifact(inputDir, inputFile, sketch, '.hex'), verbose, verify: Boolean(args.one('verify', 't')) });
+    program = { file: command.file };
+    toolArgs = command.args;
+    // The CLI shows the uploader's command line when verbose.
+    if (verbose) await out([command.file, ...command.args].map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)).join(' '));
+  } else if (architecture === 'avr') {
     program = toolProgram(settings, 'arduino', 'avrdude', path.join('bin', 'avrdude'));
     // The AVR platform's upload.params.verbose and upload.params.quiet.
-    const verbosity = args.one('verbose', 'v') ? ['-v'] : ['-q', '-q'];
+    const verbosity = verbose ? ['-v'] : ['-q', '-q'];
     toolArgs = [`-C${path.join(program.dir, 'etc', 'avrdude.conf')}`, ...verbosity, `-p${board.property('build.mcu')}`, `-c${board.property('upload.protocol')}`, `-P${port}`, `-b${board.property('upload.speed')}`, '-D', `-Uflash:w:${artifact(inputDir, inputFile, sketch, '.hex')}:i`];
   } else {
     const packager = board.platform.packager;
@@ -280,21 +288,4 @@ export async function upload(settings, args) {
   const code = await runTool(program.file, toolArgs);
   if (code !== 0) throw fail(`Failed uploading: uploading error: exit status ${code}`);
   await out(`New upload port: ${port} (serial)`);
-}
-
-/** Runs an upload tool with this program's streams; a stand-in script runs on this same Node. */
-export function runTool(file, toolArgs) {
-  const head = readText(file)?.slice(0, 64) ?? '';
-  const [command, commandArgs] = /^#!.*\bnode\b/.test(head) ? [process.execPath, [file, ...toolArgs]] : [file, toolArgs];
-  return new Promise((resolve, reject) => {
-    const child = cp.spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
-    const stop = () => child.kill('SIGTERM');
-    if (knob('STANDIN_IGNORE_SIGTERM') !== '1') process.once('SIGTERM', stop);
-    child.on('error', (error) => reject(fail(`Failed uploading: cannot execute upload tool: ${error.message}`)));
-    child.on('close', (code, signal) => {
-      process.removeListener('SIGTERM', stop);
-      if (signal) process.kill(process.pid, signal);
-      else resolve(code ?? 1);
-    });
-  });
 }
