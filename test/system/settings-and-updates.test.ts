@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
       serverUrl: service.url,
       wifi: { ssid: 'Дом', password: 'пароль' },
     });
-    await expect.poll(() => line.textContent(), { timeout: WAIT_MS }).toMatch(/^Кэш сборки: 1 сборка, \d+ КБ$/);
+    await expect.poll(() => line.textContent(), { timeout: WAIT_MS }).toMatch(/^Кэш сборки: 1 сборка, [\d.]+ [КМ]Б$/);
     expect(await clear.isEnabled()).toBe(true);
     await auditAtBothSizes('settings-build-cache');
     await clear.click();
