@@ -3,7 +3,10 @@ import type { FlashRequest, JobEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
 import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
 
-export function createJobs(context: StoreContext, needs: { refreshToolchain(force: boolean): Promise<void> }) {
+export function createJobs(
+  context: StoreContext,
+  needs: { refreshToolchain(force: boolean): Promise<void>; refreshBuildCache(): Promise<void> },
+) {
   const { state, api } = context;
 
   function jobById(jobId: string | null | undefined): JobEntry | null {
@@ -13,8 +16,11 @@ export function createJobs(context: StoreContext, needs: { refreshToolchain(forc
 
   function handleJobEvent(event: JobEvent): void {
     const finished = foldJobEvent(state.jobs, event);
-    // A flash job may have installed tools on its way.
-    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) void needs.refreshToolchain(true);
+    // A flash job may have installed tools on its way, and has kept its build.
+    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) {
+      void needs.refreshToolchain(true);
+      void needs.refreshBuildCache();
+    }
   }
 
   // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.

@@ -15,7 +15,8 @@ import {
   textFile,
   WIFI_BUNDLE,
 } from '../../test/support/flash-fakes.js';
-import { decodeBase64, FlashJob, safeDirName, sketchFilePieces, validateFlashRequest, type InputFlagHolder } from './flash-job.js';
+import { decodeBase64, FlashJob, sketchFilePieces, validateFlashRequest, type InputFlagHolder } from './flash-job.js';
+import { safeDirName } from './job-rules.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -26,6 +26,11 @@ export function jobBoard(request: Pick<FlashRequest, 'deviceTypeId' | 'gateway' 
   return { core: GATEWAY_CORE, fqbn: `esp8266:esp8266:generic:eesz=${eesz}`, label };
 }
 
+/** A directory name for a device id: only [A-Za-z0-9_-], so "." and ".." pieces and separators cannot survive. */
+export function safeDirName(deviceId: string | number): string {
+  return String(deviceId).replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
+}
+
 /** A directory name for a sketch: ASCII letters, digits, "_" and "-", starting with a capital. */
 export function safeSketchName(name: string | null | undefined): string {
   const cleaned = (name || 'device').replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^[_-]+|[_-]+$/g, '');

@@ -112,11 +112,11 @@ export async function compile(settings, args) {
   const board = boardFor(settings, args.one('fqbn', 'b'), 'build');
   const sketch = sketchOf(args.positional[1], 'build');
   const properties = args.all('build-property').map(String);
-  const outputDir = path.resolve(String(args.one('output-dir') ?? path.join(sketch.dir, 'build', board.boardId)));
-  if (board.platform.system) {
-    const buildPath = args.one('build-path');
-    return compileWithBuilder(settings, { board, sketch, outputDir, properties, buildPath: typeof buildPath === 'string' ? path.resolve(buildPath) : undefined });
-  }
+  // Like arduino-cli: the build lands in --build-path, and its artifacts are copied to --output-dir.
+  const buildPath = args.one('build-path') ? path.resolve(String(args.one('build-path'))) : null;
+  const outputDir = path.resolve(String(args.one('output-dir') ?? buildPath ?? path.join(sketch.dir, 'build', board.boardId)));
+  if (board.platform.system) return compileWithBuilder(settings, { board, sketch, outputDir, properties, buildPath: buildPath ?? undefined });
+  const buildDir = buildPath ?? outputDir;
   const sources = sourcesOf(sketch.dir);
   const libraries = installedLibraries(settings);
   await out('Detecting libraries used...');
@@ -138,7 +138,7 @@ export async function compile(settings, args) {
   await out('Compiling libraries...', ...used.map((library) => `Compiling library "${library.name}"`));
   await stageDelay();
   await out('Compiling core...');
-  await floodLines(Number(knob('STANDIN_COMPILE_LINES', '0')) || 0, board, outputDir);
+  await floodLines(Number(knob('STANDIN_COMPILE_LINES', '0')) || 0, board, buildDir);
   await stageDelay();
   await out('Linking everything together...');
   for (const archive of properties.flatMap((property) => property.split(/\s+/)).filter((word) => /\.a$/.test(word))) {
@@ -159,11 +159,16 @@ export async function compile(settings, args) {
     if (architecture === 'avr') {
       throw injected(`Sketch uses ${program} bytes (${percent(program, maxProgram)}%) of program storage space. Maximum is ${maxProgram} bytes.`, 'Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.', 'text section exceeds available space in board', '', 'Compilation error: text section exceeds available space in board');
     }
-    throw injected(`${outputDir}/${sketch.name}.ino.elf section \`.iram1.text' will not fit in region \`iram1_0_seg'`, `ld: region \`iram1_0_seg' overflowed by 1234 bytes`, 'collect2: error: ld returned 1 exit status', 'exit status 1', '', 'Compilation error: exit status 1');
+    throw injected(`${buildDir}/${sketch.name}.ino.elf section \`.iram1.text' will not fit in region \`iram1_0_seg'`, `ld: region \`iram1_0_seg' overflowed by 1234 bytes`, 'collect2: error: ld returned 1 exit status', 'exit status 1', '', 'Compilation error: exit status 1');
   }
+  fs.mkdirSync(buildDir, { recursive: true });
   fs.mkdirSync(outputDir, { recursive: true });
   const seed = `${args.one('fqbn', 'b')}\n${properties.join('\n')}\n${text}`;
-  const put = (suffix, content) => fs.writeFileSync(path.join(outputDir, `${sketch.name}.ino${suffix}`), content);
+  const put = (suffix, content) => {
+    const name = `${sketch.name}.ino${suffix}`;
+    fs.writeFileSync(path.join(buildDir, name), content);
+    if (buildDir !== outputDir) fs.copyFileSync(path.join(buildDir, name), path.join(outputDir, name));
+  };
   put('.elf', imageBytes(`${seed}elf`, program + data + 4096, 0x7f));
   if (architecture === 'avr') {
     const flash = imageBytes(seed, program);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../main/core/registry.js';
+import { BuildCache } from '../../main/flashing/build-cache.js';
 import { JobJournal } from '../../main/flashing/job-journal.js';
 import { registerFlashOperations } from '../../main/flashing/operations.js';
 import { callerContext, FakeDialogs, GATEWAY_SOURCES } from '../support/flash-fakes.js';
@@ -54,6 +55,7 @@ beforeEach(() => {
   registry = new OperationRegistry();
   registerFlashOperations(registry, {
     flash: { start: () => ({ jobId: 'none' }), cancel: () => false },
+    buildCache: new BuildCache({ dir: path.join(root, 'build-cache') }),
     jobs: new JobJournal(),
     api: { gatewayCode: async () => GATEWAY_SOURCES, gatewayCodeForDevice: async () => GATEWAY_SOURCES },
     toolchain: { findEsptool: () => esptool },
