@@ -4,6 +4,7 @@
 // from `OPERATION_NAMES` and `SUBSCRIPTIONS`, both checked against the tables.
 import type {
   AppInfo,
+  BuildCacheInfo,
   EspBackupRequest,
   EspBackupResult,
   EspCancelRequest,
@@ -99,6 +100,10 @@ export interface Operations {
   flash: {
     start(request: FlashRequest): { jobId: string };
     cancel(jobId: string): boolean;
+    /** The builds kept per device. */
+    buildCache(): BuildCacheInfo;
+    /** Removes the kept builds no job is using; gives what is left. */
+    clearBuildCache(): BuildCacheInfo;
     /** The running and recently ended jobs, newest first, the toolchain preparation included. */
     jobs(): JobRecord[];
   };
@@ -157,7 +162,7 @@ export const OPERATION_NAMES = {
   esp: ['backup', 'restore', 'size', 'copy', 'copies', 'cancel'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
-  flash: ['start', 'cancel', 'jobs'],
+  flash: ['start', 'cancel', 'buildCache', 'clearBuildCache', 'jobs'],
   monitor: ['start', 'stop', 'write', 'status', 'saveLog'],
   system: ['reveal', 'openExternal', 'appInfo'],
   updates: ['status', 'check', 'download', 'install', 'cancel', 'dismiss', 'skip', 'rollback', 'openDownloadPage'],

@@ -98,6 +98,12 @@ export interface FlashRequest {
   espFlashSize?: number | null;
 }
 
+/** The builds kept per device: how many, and their size on disk in bytes. */
+export interface BuildCacheInfo {
+  count: number;
+  bytes: number;
+}
+
 // ---- service ------------------------------------------------------------
 
 export interface ServerOption {

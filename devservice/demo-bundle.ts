@@ -2,6 +2,7 @@
 // indexes whose archive addresses point at the service itself, and small real
 // archives (cores, their tools for every system, the two required libraries,
 // the CLI) that hold the stand-ins, so the app can prepare a toolchain offline.
+// The libraries are real sources of our own (libraries/), which avr-gcc compiles.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,8 @@ const CLI_ASSETS: Readonly<Record<string, string>> = {
 };
 
 const STANDINS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'standins');
+/** The libraries' sources, one folder per library, written for the bundle. */
+const LIBRARIES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'libraries');
 const STANDIN_PROGRAMS = ['arduino-cli', 'esptool', 'avrdude', 'avr-g++'];
 /** The modules the stand-in launchers import from "lib/" beside them. */
 const STANDIN_LIB = 'lib';
@@ -176,11 +179,11 @@ const PACKAGES: Readonly<Record<string, { maintainer: string; websiteURL: string
 interface LibrarySpec {
   name: string;
   version: string;
+  /** The folder of its sources under `LIBRARIES_DIR`, and of the archive's root. */
   folder: string;
   sentence: string;
   category: string;
   dependencies: string[];
-  files: Record<string, string>;
 }
 
 const LIBRARIES: readonly LibrarySpec[] = [
@@ -191,10 +194,6 @@ const LIBRARIES: readonly LibrarySpec[] = [
     sentence: 'Required for all Adafruit Unified Sensor based libraries.',
     category: 'Sensors',
     dependencies: [],
-    files: {
-      'Adafruit_Sensor.h': '#pragma once\n#include <stdint.h>\n\ntypedef struct {\n  int32_t sensor_id;\n  float value;\n} sensors_event_t;\n\nclass Adafruit_Sensor {\n public:\n  virtual ~Adafruit_Sensor() {}\n  virtual bool getEvent(sensors_event_t *event) = 0;\n};\n',
-      'Adafruit_Sensor.cpp': '#include "Adafruit_Sensor.h"\n',
-    },
   },
   {
     name: 'DHT sensor library',
@@ -203,14 +202,14 @@ const LIBRARIES: readonly LibrarySpec[] = [
     sentence: 'Arduino library for DHT11, DHT22, etc Temp & Humidity Sensors',
     category: 'Sensors',
     dependencies: ['Adafruit Unified Sensor'],
-    files: {
-      'DHT.h': '#pragma once\n#include <stdint.h>\n\n#define DHT11 11\n#define DHT22 22\n\nclass DHT {\n public:\n  DHT(uint8_t pin, uint8_t type);\n  void begin();\n  float readTemperature();\n  float readHumidity();\n};\n',
-      'DHT.cpp': '#include "DHT.h"\n',
-      'DHT_U.h': '#pragma once\n#include <Adafruit_Sensor.h>\n#include "DHT.h"\n\nclass DHT_Unified {\n public:\n  DHT_Unified(uint8_t pin, uint8_t type);\n};\n',
-      'DHT_U.cpp': '#include "DHT_U.h"\n',
-    },
   },
 ];
+
+/** A library's source files by name, as they lie in its folder. */
+function librarySources(library: LibrarySpec): Record<string, Buffer> {
+  const dir = path.join(LIBRARIES_DIR, library.folder);
+  return Object.fromEntries(fs.readdirSync(dir).sort().map((name) => [name, fs.readFileSync(path.join(dir, name))]));
+}
 
 function placeholderScript(name: string, version: string): string {
   return `#!/bin/sh\n# ${name} ${version}: placeholder program of the TAVU demo tool bundle.\necho "$(basename "$0") ${version}"\n`;
@@ -332,31 +331,32 @@ async function libraryIndex(filesDir: string): Promise<Record<string, unknown>> 
     const properties = [
       `name=${library.name}`,
       `version=${library.version}`,
-      'author=Adafruit',
-      'maintainer=Adafruit <info@adafruit.com>',
+      'author=TAVU',
+      'maintainer=TAVU <dev@tavu.local>',
       `sentence=${library.sentence}`,
       'paragraph=',
       `category=${library.category}`,
-      'url=https://github.com/adafruit',
+      'url=https://tavu.local/',
       'architectures=*',
       ...(library.dependencies.length ? [`depends=${library.dependencies.join(', ')}`] : []),
     ].join('\n');
     const archiveFileName = `${library.folder}-${library.version}.zip`;
-    const files = Object.entries({ 'library.properties': `${properties}\n`, ...library.files }).map(([name, text]) => ({ name, bytes: Buffer.from(text), executable: false }));
+    const sources = librarySources(library);
+    const files = Object.entries({ 'library.properties': Buffer.from(`${properties}\n`), ...sources }).map(([name, bytes]) => ({ name, bytes, executable: false }));
     const { size, checksum } = await writeArchive(path.join(filesDir, archiveFileName), `${library.folder}-${library.version}`, files, true);
     libraries.push({
       name: library.name,
       version: library.version,
-      author: 'Adafruit',
-      maintainer: 'Adafruit <info@adafruit.com>',
+      author: 'TAVU',
+      maintainer: 'TAVU <dev@tavu.local>',
       sentence: library.sentence,
       paragraph: '',
-      website: 'https://github.com/adafruit',
+      website: 'https://tavu.local/',
       category: library.category,
       architectures: ['*'],
       types: ['Recommended'],
       dependencies: library.dependencies.map((name) => ({ name })),
-      providesIncludes: Object.keys(library.files).filter((name) => name.endsWith('.h')),
+      providesIncludes: Object.keys(sources).filter((name) => name.endsWith('.h')),
       url: archiveUrl(archiveFileName),
       archiveFileName,
       size,
@@ -424,6 +424,7 @@ export function defaultDemoBundleDir(options: DemoBundleOptions = {}): string {
   for (const file of [self, path.join(path.dirname(self), `zip${path.extname(self)}`)]) hash.update(fs.readFileSync(file));
   for (const name of STANDIN_PROGRAMS) hash.update(fs.readFileSync(path.join(STANDINS_DIR, name)));
   for (const file of standinLibrary('')) hash.update(file.name).update(file.bytes);
+  for (const library of LIBRARIES) for (const [name, bytes] of Object.entries(librarySources(library))) hash.update(name).update(bytes);
   return path.join(os.tmpdir(), `tavu-demo-bundle-${hash.digest('hex').slice(0, 12)}`);
 }
 

@@ -108,10 +108,9 @@ function deviceSketch(device: DemoDevice, plan: BoardPlan): string {
   if (plan.kind === 'esp32') globals.push('WebServer server(DEVICE_HTTP_PORT);');
   if (plan.kind === 'esp8266') globals.push('ESP8266WebServer server(DEVICE_HTTP_PORT);');
   if (dht) globals.push('DHT dht(DEVICE_DHT_PIN, DHT22);');
-  // Mega 2560 WiFi: the ATmega reaches its on-board ESP8266 through Serial3.
-  const link = plan.megaWifi ? 'Serial3' : 'Serial';
 
   const setup: string[] = ['  Serial.begin(115200);'];
+  // Mega 2560 WiFi: the ATmega reaches its on-board ESP8266 through Serial3.
   if (plan.megaWifi) setup.push('  Serial3.begin(115200);');
   if (dht) setup.push('  dht.begin();');
   if (plan.wifi) {
@@ -127,18 +126,26 @@ function deviceSketch(device: DemoDevice, plan: BoardPlan): string {
       '  server.begin();',
     );
   }
-  setup.push(`  ${plan.wifi ? 'Serial' : link}.println("TAVU ready: " DEVICE_ID);`);
+  setup.push('  Serial.println(F("TAVU ready: " DEVICE_ID));');
 
   const loop: string[] = [];
   if (plan.wifi) loop.push('  server.handleClient();');
-  else loop.push(`  if (millis() - lastReport > 5000) {`, `    lastReport = millis();`, `    ${link}.println(stateJson());`, '  }');
+  else {
+    // The state line every 5 s on the monitor's port, and to the on-board ESP8266 of a Mega WiFi.
+    loop.push('  if (millis() - lastReport >= 5000) {', '    lastReport = millis();', '    String state = stateJson();', '    Serial.println(state);');
+    if (plan.megaWifi) loop.push('    Serial3.println(state);');
+    loop.push('  }');
+  }
 
   const state = dht
     ? [
+        // A sensor that does not answer reads as NAN, which JSON writes as null.
+        'String reading(float value) {',
+        '  return isnan(value) ? String("null") : String(value, 1);',
+        '}',
+        '',
         'String stateJson() {',
-        '  float t = dht.readTemperature();',
-        '  float h = dht.readHumidity();',
-        '  return String("{\\"id\\":\\"") + DEVICE_ID + "\\",\\"t\\":" + String(t, 1) + ",\\"h\\":" + String(h, 1) + "}";',
+        '  return String("{\\"id\\":\\"") + DEVICE_ID + "\\",\\"t\\":" + reading(dht.readTemperature()) + ",\\"h\\":" + reading(dht.readHumidity()) + "}";',
         '}',
       ]
     : ['String stateJson() {', '  return String("{\\"id\\":\\"") + DEVICE_ID + "\\",\\"up\\":" + String(millis() / 1000) + "}";', '}'];

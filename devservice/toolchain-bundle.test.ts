@@ -59,6 +59,35 @@ describe('the bundle manifest', () => {
     expect(manifest.totalSize).toBeGreaterThan(10_000);
   });
 
+  it('publishes the digest of every archive it serves, as the files hold them, and the digests bundle.json states', async () => {
+    const manifest = (await (await get('/api/desktop/toolchain')).json()) as BundleInfo & { sha256: Record<string, string> };
+    const served = [
+      ...manifest.cliAssets.map((asset) => [asset, `/toolchain/cli/${asset}`]),
+      ...manifest.libraries.map((library) => [String(library.file), `/toolchain/files/${library.file}`]),
+    ];
+    for (const [name, route] of served) {
+      const bytes = Buffer.from(await (await get(route)).arrayBuffer());
+      expect(manifest.sha256[name]).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+    }
+    expect(Object.keys(manifest.sha256).length).toBeGreaterThan(served.length);
+
+    const stated = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-stated-')), 'bundle');
+    fs.cpSync(bundleDir, stated, { recursive: true });
+    const library = String(manifest.libraries[0].file);
+    fs.writeFileSync(path.join(stated, 'bundle.json'), JSON.stringify({ sha256: { [library]: '0'.repeat(64) } }));
+    const other = await startDevService({ port: 0, env: { TAVU_BUNDLE_DIR: stated } });
+    try {
+      token = await login(other);
+      const restated = (await (await get('/api/desktop/toolchain', {}, other)).json()) as { sha256: Record<string, string> };
+      expect(restated.sha256[library]).toBe('0'.repeat(64));
+      expect(restated.sha256[manifest.cliAssets[0]]).toBe(manifest.sha256[manifest.cliAssets[0]]);
+    } finally {
+      await other.close();
+      token = await login(service);
+      fs.rmSync(path.dirname(stated), { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['off', 'off'],
     ['a directory without an index', 'empty'],

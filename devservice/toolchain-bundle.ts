@@ -10,10 +10,13 @@
 // which is known only once the service listens; it is filled in when they are served.
 // Core and tool archives are served without a token under /toolchain/archives/,
 // because the CLI downloads them and the app's range probe sends none.
+// The manifest's `sha256` gives every archive's digest by file name; bundle.json
+// may state its own, which win.
 //
 // TAVU_BUNDLE_DIR names the directory ("off": no bundle). Without it the demo
 // bundle is built on first start (TAVU_BUNDLE_SYSTEMS and TAVU_BUNDLE_WITHOUT,
 // comma-separated, build it for other systems or without some cores).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -64,6 +67,29 @@ function sizeOf(file: string): number {
   }
 }
 
+/** Digests by path, size and time, so a manifest request hashes an archive only once. */
+const digestCache = new Map<string, string>();
+
+function digestOf(file: string): string {
+  const stat = fs.statSync(file);
+  const key = `${file}\n${stat.size}\n${stat.mtimeMs}`;
+  let digest = digestCache.get(key);
+  if (!digest) {
+    digest = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    digestCache.set(key, digest);
+  }
+  return digest;
+}
+
+/** The SHA-256 of every archive of the bundle, by file name. */
+function archiveDigests(directory: string): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const folder of ['files', 'cli']) {
+    for (const name of filesOf(path.join(directory, folder))) digests[name] = digestOf(path.join(directory, folder, name));
+  }
+  return digests;
+}
+
 const unavailable = (directory: string | null, note: string): BundleInfo => ({
   available: false,
   systems: [],
@@ -101,6 +127,7 @@ export function readBundleManifest(directory: string | null): BundleInfo {
     libraries,
     cliAssets,
     notes: texts(meta.notes),
+    sha256: { ...archiveDigests(directory), ...(meta.sha256 && typeof meta.sha256 === 'object' ? meta.sha256 : {}) },
     builtAt: typeof meta.builtAt === 'string' ? meta.builtAt : fs.statSync(indexFile).mtime.toISOString(),
     totalSize,
     directory,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesText, dateText, dayText, dialogSizeText, megabytesText, noticeSizeText } from './format.js';
+import { bytesText, dateText, dayText, dialogSizeText, megabytesText, noticeSizeText, pluralForm, storageSizeText } from './format.js';
 
 describe('the monitor’s byte counts', () => {
   it.each([
@@ -12,6 +12,43 @@ describe('the monitor’s byte counts', () => {
     [5_347_738, '5,1 МБ'],
   ])('%s bytes are %s', (bytes, text) => {
     expect(bytesText(bytes)).toBe(text);
+  });
+});
+
+describe('sizes on disk', () => {
+  it.each([
+    [0, '0 Б'],
+    [512, '1 КБ'],
+    [12_897_485, '12.3 МБ'],
+    [1_073_741_823, '1024.0 МБ'],
+    [1_073_741_824, '1.0 ГБ'],
+    [2_040_109_465, '1.9 ГБ'],
+  ])('%s bytes are %s', (bytes, text) => {
+    expect(storageSizeText(bytes)).toBe(text);
+  });
+});
+
+describe('plural forms', () => {
+  const BUILDS = ['сборка', 'сборки', 'сборок'] as const;
+  it.each([
+    [0, 'сборок'],
+    [1, 'сборка'],
+    [2, 'сборки'],
+    [4, 'сборки'],
+    [5, 'сборок'],
+    [8, 'сборок'],
+    [11, 'сборок'],
+    [12, 'сборок'],
+    [14, 'сборок'],
+    [21, 'сборка'],
+    [22, 'сборки'],
+    [25, 'сборок'],
+    [101, 'сборка'],
+    [111, 'сборок'],
+    [112, 'сборок'],
+    [122, 'сборки'],
+  ])('%s %s', (count, form) => {
+    expect(pluralForm(count, BUILDS)).toBe(form);
   });
 });
 

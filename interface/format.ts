@@ -2,6 +2,7 @@
 
 const KILOBYTE = 1024;
 const MEGABYTE = 1024 * 1024;
+const GIGABYTE = 1024 * MEGABYTE;
 
 const oneDecimalComma = (value: number): string => value.toFixed(1).replace('.', ',');
 
@@ -28,6 +29,23 @@ export function sizeText(bytes: number | null | undefined, zero: string): string
 }
 
 export const noticeSizeText = (bytes: number | null | undefined): string => sizeText(bytes, '0 Б');
+
+/** What lies on disk, up to gigabytes: "512 КБ", "12.3 МБ", "1.9 ГБ"; nothing is "0 Б". */
+export function storageSizeText(bytes: number): string {
+  return bytes >= GIGABYTE ? `${(bytes / GIGABYTE).toFixed(1)} ГБ` : noticeSizeText(bytes);
+}
+
+/**
+ * The Russian form of a noun for a count, given as [one, few, many]:
+ * 1, 21, 101 → "сборка"; 2–4, 22–24 → "сборки"; 0, 5–20, 25–30, 111–114 → "сборок".
+ */
+export function pluralForm(count: number, [one, few, many]: readonly [string, string, string]): string {
+  const tens = Math.abs(count) % 100;
+  const units = tens % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
+}
 export const dialogSizeText = (bytes: number | null | undefined): string => sizeText(bytes, '—');
 
 // Only ISO 8601 counts as a date: the platform's own parser reads "build 12" as

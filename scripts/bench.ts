@@ -30,6 +30,7 @@ export interface FigureBench {
 
 const BENCH_MODULES = [
   '../main/flashing/flash-job.bench.js',
+  '../main/flashing/build-cache.bench.js',
   '../main/monitor/monitor.bench.js',
   '../main/platform/browser/bridge.bench.js',
   '../main/service/realtime.bench.js',

@@ -3,14 +3,26 @@
 // ESP32 Dev Module (through the stand-ins' control file), and an ESP32 played on the far end by
 // this process: the ROM's boot lines, a sketch's WiFi and sensor lines, "AT" answered with "OK",
 // and a reboot once esptool has written to its flash (the stand-in keeps that flash in a file).
+// Beside it, where the real AVR tools are installed, the simulated Uno of `npm run board:uno`,
+// which the stand-in's real AVR road compiles for and flashes with the real avrdude.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import tty from 'node:tty';
+import { fileURLToPath } from 'node:url';
+import { avrToolsInstalled } from '../standins/lib/system-avr.mjs';
 
 export const BOARD_NAME = 'ESP32 Dev Module';
 export const BOARD_FQBN = 'esp32:esp32:esp32';
+export const UNO_NAME = 'Arduino Uno';
+export const UNO_FQBN = 'arduino:avr:uno';
+/** The one line that brings the real AVR road and the simulated Uno onto a Debian or Ubuntu machine. */
+export const AVR_PACKAGES_LINE = 'sudo apt-get install gcc gcc-avr avr-libc arduino-core-avr arduino-builder arduino-ctags avrdude simavr libsimavr-dev';
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The first start builds the simulator.
+const UNO_START_LIMIT_MS = 60_000;
 const FLASH_BYTES = 4 * 1024 * 1024;
 const APP_OFFSET = 0x10000;
 const IMAGE_MAGIC = 0xe9;
@@ -254,6 +266,149 @@ async function claimLine(/** @type {string} */ ownerFile, /** @type {string} */ 
 }
 
 /**
+ * A program in a process group of its own, which the demo ends itself after the app has let go of
+ * the port: its exit, what it said on stderr, a signal to the group, and a stop (SIGTERM, SIGKILL
+ * after the limit) that resolves once it has gone.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
+function spawnGroup(command, args, options) {
+  const child = spawn(command, args, { ...options, detached: true });
+  let complaint = '';
+  child.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
+  /** @type {Promise<void>} */
+  const exited = new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      complaint ||= error.message;
+      resolve();
+    });
+  });
+  const kill = (/** @type {NodeJS.Signals} */ signal) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // Gone already.
+    }
+  };
+  return {
+    child,
+    exited,
+    complaint: () => complaint.trim(),
+    kill,
+    async stop() {
+      kill('SIGTERM');
+      const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}
+
+/**
+ * The demo's board directory, and in it the board's port and owner file, taken back from a board a
+ * killed demo left running.
+ * @param {string} dataDir
+ * @param {string} portName
+ * @param {string} ownerName
+ */
+async function claimBoardFiles(dataDir, portName, ownerName) {
+  const dir = path.join(dataDir, 'demo-board');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const port = path.join(dir, portName);
+  const ownerFile = path.join(dir, ownerName);
+  await claimLine(ownerFile, port);
+  return { dir, port, ownerFile };
+}
+
+/**
+ * A started board as the demo keeps it: its port, the stand-ins' control file, and a stop that runs once.
+ * @param {string} port
+ * @param {string} controlFile
+ * @param {() => Promise<void>} stopOnce
+ * @returns {{ port: string; controlFile: string; stop(): Promise<void> }}
+ */
+function startedBoard(port, controlFile, stopOnce) {
+  /** @type {Promise<void> | null} */
+  let stopped = null;
+  return {
+    port,
+    controlFile,
+    stop() {
+      stopped ??= stopOnce();
+      return stopped;
+    },
+  };
+}
+
+/** The stand-ins' control file of the demo's boards. */
+const controlFileIn = (/** @type {string} */ dir) => path.join(dir, 'standins.json');
+
+/** Adds a port to the ports the stand-ins' "board list" gives, keeping the file's other knobs. */
+function listPort(/** @type {string} */ controlFile, /** @type {Record<string, string>} */ entry) {
+  /** @type {Record<string, string>} */
+  let knobs = {};
+  try {
+    knobs = JSON.parse(fs.readFileSync(controlFile, 'utf8'));
+  } catch {
+    // None yet: the Uno is the only board.
+  }
+  let ports = [];
+  try {
+    ports = JSON.parse(knobs.STANDIN_BOARD_PORTS ?? '[]');
+  } catch {
+    // A hand-edited list that does not parse is replaced.
+  }
+  knobs.STANDIN_BOARD_PORTS = JSON.stringify([...ports.filter((/** @type {{ address?: string }} */ port) => port.address !== entry.address), entry]);
+  fs.writeFileSync(controlFile, `${JSON.stringify(knobs, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Why the demo has no simulated Uno here, in a line; null when it can have one: the real AVR
+ * road of the stand-ins is there (Debian's tools installed, STANDIN_REAL_AVR not "off").
+ */
+export function unoUnavailable() {
+  if (process.platform !== 'linux') return 'имитация Uno работает только в Linux';
+  if (process.env.STANDIN_REAL_AVR?.trim().toLowerCase() === 'off') return 'настоящие инструменты AVR выключены (STANDIN_REAL_AVR=off)';
+  if (!avrToolsInstalled()) return `нет настоящих инструментов AVR; чтобы она была: ${AVR_PACKAGES_LINE}`;
+  return null;
+}
+
+/**
+ * Starts the simulated Uno (`npm run board:uno`) at `{dataDir}/demo-board/ttyUNO` and lists it
+ * in the stand-ins' control file; its flash stays beside the port between runs.
+ * @param {string} dataDir the app's data directory
+ * @returns {Promise<{ port: string; controlFile: string; stop(): Promise<void> }>}
+ */
+export async function startDemoUno(dataDir) {
+  const { dir, port, ownerFile } = await claimBoardFiles(dataDir, 'ttyUNO', 'owner-uno');
+  const board = spawnGroup('npm', ['run', '--silent', 'board:uno', '--', port], { cwd: APP_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines = readline.createInterface({ input: /** @type {NodeJS.ReadableStream} */ (board.child.stdout) });
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  const ready = await Promise.race([
+    new Promise((resolve) => lines.on('line', (line) => line.trim() === `ready ${port}` && resolve(true))),
+    board.exited.then(() => false),
+    new Promise((resolve) => (timer = setTimeout(() => resolve(false), UNO_START_LIMIT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (!ready) {
+    board.kill('SIGKILL');
+    const reason = board.complaint().split('\n').at(-1);
+    throw new Error(`имитация Uno не запустилась${reason ? `: ${reason}` : ''}`);
+  }
+  fs.writeFileSync(ownerFile, `${board.child.pid} ${process.pid}\n`, { mode: 0o600 });
+  const controlFile = controlFileIn(dir);
+  listPort(controlFile, { address: port, label: port, protocol: 'serial', board: UNO_NAME, fqbn: UNO_FQBN });
+  return startedBoard(port, controlFile, async () => {
+    lines.close();
+    await board.stop();
+    for (const file of [controlFile, ownerFile]) fs.rmSync(file, { force: true });
+  });
+}
+
+/**
  * Makes the line and starts the board. Its files live in `{dataDir}/demo-board`: the port
  * (`ttyESP32`), the stand-ins' control file (`standins.json`) and the flash (`flash.bin`, kept
  * between runs, so the board boots what was flashed last).
@@ -261,14 +416,10 @@ async function claimLine(/** @type {string} */ ownerFile, /** @type {string} */ 
  * @returns {Promise<{ port: string; controlFile: string; stop(): Promise<void> }>}
  */
 export async function startDemoBoard(dataDir) {
-  const dir = path.join(dataDir, 'demo-board');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const port = path.join(dir, 'ttyESP32');
+  const { dir, port, ownerFile } = await claimBoardFiles(dataDir, 'ttyESP32', 'owner');
   const far = path.join(dir, 'board-end');
   const image = path.join(dir, 'flash.bin');
-  const controlFile = path.join(dir, 'standins.json');
-  const ownerFile = path.join(dir, 'owner');
-  await claimLine(ownerFile, port);
+  const controlFile = controlFileIn(dir);
   // Links a killed run left behind would stop socat from making its own.
   for (const link of [port, far]) fs.rmSync(link, { force: true });
   if (!fs.existsSync(image)) fs.writeFileSync(image, factoryFlash(), { mode: 0o600 });
@@ -283,55 +434,25 @@ export async function startDemoBoard(dataDir) {
   };
   fs.writeFileSync(controlFile, `${JSON.stringify(knobs, null, 2)}\n`, { mode: 0o600 });
 
-  // Its own process group: the demo ends it itself, after the app has let go of the port.
-  const socat = spawn('socat', [`pty,raw,echo=0,link=${port}`, `pty,raw,echo=0,link=${far}`], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  let complaint = '';
-  socat.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ text) => (complaint += text));
-  /** @type {Promise<void>} */
-  const exited = new Promise((resolve) => {
-    socat.once('exit', () => resolve());
-    socat.once('error', (error) => {
-      complaint ||= error.message;
-      resolve();
-    });
-  });
+  const socat = spawnGroup('socat', [`pty,raw,echo=0,link=${port}`, `pty,raw,echo=0,link=${far}`], { stdio: ['ignore', 'ignore', 'pipe'] });
   let ended = false;
-  void exited.then(() => (ended = true));
+  void socat.exited.then(() => (ended = true));
   const deadline = Date.now() + START_LIMIT_MS;
   while (!ended && !(fs.existsSync(port) && fs.existsSync(far)) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const kill = (/** @type {NodeJS.Signals} */ signal) => {
-    try {
-      if (socat.pid) process.kill(-socat.pid, signal);
-    } catch {
-      // Gone already.
-    }
-  };
   if (ended || !fs.existsSync(far)) {
-    kill('SIGKILL');
-    throw new Error(`socat не создал пару pty${complaint.trim() ? `: ${complaint.trim()}` : ''}`);
+    socat.kill('SIGKILL');
+    throw new Error(`socat не создал пару pty${socat.complaint() ? `: ${socat.complaint()}` : ''}`);
   }
-  fs.writeFileSync(ownerFile, `${socat.pid} ${process.pid}\n`, { mode: 0o600 });
+  fs.writeFileSync(ownerFile, `${socat.child.pid} ${process.pid}\n`, { mode: 0o600 });
   const board = new SimulatedEsp32(fs.openSync(far, fs.constants.O_RDWR | fs.constants.O_NOCTTY), {
     image,
     settingsFile: path.join(dataDir, 'settings.json'),
   });
-  /** @type {Promise<void> | null} */
-  let stopped = null;
-  return {
-    port,
-    controlFile,
-    stop() {
-      stopped ??= (async () => {
-        board.close();
-        kill('SIGTERM');
-        const late = setTimeout(() => kill('SIGKILL'), STOP_LIMIT_MS);
-        await exited;
-        clearTimeout(late);
-        for (const file of [port, far, controlFile, ownerFile]) fs.rmSync(file, { force: true });
-      })();
-      return stopped;
-    },
-  };
+  return startedBoard(port, controlFile, async () => {
+    board.close();
+    await socat.stop();
+    for (const file of [port, far, controlFile, ownerFile]) fs.rmSync(file, { force: true });
+  });
 }

@@ -1,13 +1,14 @@
 // `npm run demo`: the development service, TAVU Desktop (browser shell) and a simulated ESP32
-// on a pty, with a demo data directory, ready to log in with the demo account.
-// Ctrl+C stops them all. TAVU_DEMO_BOARD=off leaves the board out.
+// on a pty, with a demo data directory, ready to log in with the demo account; where the real
+// AVR tools are installed, a simulated Arduino Uno beside it, flashed by the real avrdude.
+// Ctrl+C stops them all. TAVU_DEMO_BOARD=off leaves the boards out.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { BOARD_NAME, socatAvailable, startDemoBoard } from './demo-board.mjs';
+import { BOARD_NAME, UNO_NAME, socatAvailable, startDemoBoard, startDemoUno, unoUnavailable } from './demo-board.mjs';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /^TAVU dev service: (\S+)$/;
@@ -44,14 +45,15 @@ async function stop(code = 0) {
         }),
     ),
   );
-  // The line goes last, once the app has let go of the port.
-  await (await board)?.stop();
+  // The boards go last, once the app has let go of their ports.
+  await Promise.all((await boards).map((started) => started.stop()));
   process.exit(code);
 }
 
-/** The simulated board, unless it is turned off or socat is missing: then the demo runs without it. */
-async function startBoard() {
-  if (process.env.TAVU_DEMO_BOARD?.trim().toLowerCase() === 'off') return null;
+const reason = (/** @type {unknown} */ error) => (error instanceof Error ? error.message : String(error));
+
+/** The simulated ESP32, unless socat is missing: then the demo runs without it. */
+async function startEsp32() {
   if (!socatAvailable()) {
     console.log('[демо] socat не найден, демо работает без имитации платы; чтобы она была, установите socat: apt install socat');
     return null;
@@ -61,9 +63,34 @@ async function startBoard() {
     console.log(`[демо] плата: ${BOARD_NAME} (имитация) на порту ${started.port}`);
     return started;
   } catch (error) {
-    console.error(`[демо] демо работает без имитации платы: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[демо] демо работает без имитации платы: ${reason(error)}`);
     return null;
   }
+}
+
+/** The simulated Uno, where the real AVR tools are installed; otherwise one line says why not. */
+async function startUno() {
+  const unavailable = unoUnavailable();
+  if (unavailable) {
+    console.log(`[демо] ${UNO_NAME} не подключена: ${unavailable}`);
+    return null;
+  }
+  try {
+    const started = await startDemoUno(userData);
+    console.log(`[демо] плата: ${UNO_NAME} (имитация, настоящие avr-gcc и avrdude) на порту ${started.port}`);
+    return started;
+  } catch (error) {
+    console.error(`[демо] демо работает без ${UNO_NAME}: ${reason(error)}`);
+    return null;
+  }
+}
+
+/** The boards that started, one after the other (both write the stand-ins' control file). */
+async function startBoards() {
+  if (process.env.TAVU_DEMO_BOARD?.trim().toLowerCase() === 'off') return [];
+  const esp32 = await startEsp32();
+  const uno = await startUno();
+  return [esp32, uno].filter((started) => started !== null);
 }
 
 /**
@@ -92,7 +119,7 @@ function seedSettings(url) {
 
 checkOwnDirectory();
 
-const board = startBoard();
+const boards = startBoards();
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0));
 
 const service = start('сервис разработки', ['--import', 'tsx', path.join('devservice', 'main.ts')], {
@@ -107,7 +134,7 @@ readline.createInterface({ input: service.stdout }).on('line', async (line) => {
   const url = ready[1];
   seedSettings(url);
   console.log(`[демо] каталог данных: ${userData}`);
-  const simulated = await board;
+  const simulated = (await boards)[0];
   if (stopping) return;
   start('TAVU Desktop', [path.join('scripts', 'start.mjs')], {
     stdio: 'inherit',
@@ -115,7 +142,7 @@ readline.createInterface({ input: service.stdout }).on('line', async (line) => {
       ...process.env,
       TAVU_USER_DATA: userData,
       DESKTOP_SERVERS: process.env.DESKTOP_SERVERS ?? `${url}|Сервис разработки`,
-      // The stand-ins list the board's port and answer as its 4 MB ESP32.
+      // The stand-ins list the boards' ports and answer as the ESP32's 4 MB chip.
       ...(simulated ? { STANDIN_CONTROL_FILE: simulated.controlFile } : {}),
     },
   });

@@ -57,6 +57,17 @@ describe('compile', () => {
     for (const file of files) expect(fs.statSync(path.join(build, file)).size).toBeGreaterThan(0);
   });
 
+  it('builds in --build-path and copies the artifacts to --output-dir', async () => {
+    const dir = sketch();
+    const [buildPath, output] = ['kept', 'build'].map((name) => path.join(path.dirname(dir), name));
+    const result = await runCli(dirs, ['compile', '--fqbn', 'arduino:avr:uno', '--build-path', buildPath, '--output-dir', output, dir]);
+    expect(result.code).toBe(0);
+    const names = ['Device.ino.eep', 'Device.ino.elf', 'Device.ino.hex', 'Device.ino.with_bootloader.hex'];
+    expect(fs.readdirSync(buildPath).sort()).toEqual(names);
+    expect(fs.readdirSync(output).sort()).toEqual(names);
+    expect(fs.readFileSync(path.join(output, 'Device.ino.hex'))).toEqual(fs.readFileSync(path.join(buildPath, 'Device.ino.hex')));
+  });
+
   it('prints the ESP8266 memory table', async () => {
     const { result } = await compiled('esp8266:esp8266:generic:eesz=1M');
     expect(result.stdout).toMatch(/^\. Variables and constants in RAM \(global, static\), used \d+ \/ 80192 bytes \(\d+%\)$/m);
@@ -141,7 +152,7 @@ describe('compile', () => {
   it('ends at once on SIGTERM in the middle of a slow compile', async () => {
     const dir = sketch();
     const child = spawn(process.execPath, [path.join(STANDINS_DIR, 'arduino-cli'), '--config-file', dirs.config, 'compile', '--fqbn', 'arduino:avr:uno', dir], {
-      env: { ...process.env, ...dirs.env, STANDIN_DELAY_MS: '60000' },
+      env: { ...process.env, ...dirs.env, STANDIN_DELAY_MS: '60000', STANDIN_REAL_AVR: 'off' },
     });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     child.kill('SIGTERM');

@@ -42,12 +42,15 @@ export function makeArduinoDirs(configExtra = ''): ArduinoDirs {
   };
 }
 
-/** Runs a stand-in (a path, or a name under standins/) on this Node with extra environment; no pauses unless asked. */
+/**
+ * Runs a stand-in (a path, or a name under standins/) on this Node with extra environment; no pauses
+ * and the stand-in's own AVR road (not the machine's real one) unless asked.
+ */
 export function runStandin(program: string, args: string[], env: NodeJS.ProcessEnv = {}, input?: string): Promise<StandinResult> {
   const file = path.isAbsolute(program) ? program : path.join(STANDINS_DIR, program);
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('STANDIN_') && !key.startsWith('ARDUINO_')));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [file, ...args], { env: { ...clean, STANDIN_DELAY_MS: '0', ...env } });
+    const child = spawn(process.execPath, [file, ...args], { env: { ...clean, STANDIN_DELAY_MS: '0', STANDIN_REAL_AVR: 'off', ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -67,6 +70,8 @@ export interface BundleService {
   service: RunningDevService;
   /** GETs a path of the service with the demo account's token. */
   get(route: string): Promise<Buffer>;
+  /** POSTs a JSON body to a path of the service with the demo account's token; gives the JSON reply. */
+  post(route: string, body: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,14 @@ export async function startBundleService(options: DemoBundleOptions = {}): Promi
   return {
     service,
     get: async (route) => Buffer.from(await (await fetch(`${service.url}${route}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer()),
+    post: async (route, body) => {
+      const reply = await fetch(`${service.url}${route}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return reply.json();
+    },
     close: () => service.close(),
   };
 }

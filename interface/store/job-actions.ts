@@ -17,7 +17,10 @@ export interface CopyFirst {
   onCopyStarted(jobId: string): void;
 }
 
-export function createJobs(context: StoreContext, needs: { refreshToolchain(force: boolean): Promise<void> }) {
+export function createJobs(
+  context: StoreContext,
+  needs: { refreshToolchain(force: boolean): Promise<void>; refreshBuildCache(): Promise<void> },
+) {
   const { state, api } = context;
   /** Names given before the job's first event was folded (they come a frame late). */
   const pendingNames = new Map<string, string>();
@@ -51,8 +54,11 @@ export function createJobs(context: StoreContext, needs: { refreshToolchain(forc
     if (!finished) return;
     for (const resolve of endWaiters.get(finished.jobId) ?? []) resolve(finished);
     endWaiters.delete(finished.jobId);
-    // A flash job may have installed tools on its way; a copy installs none.
-    if (finished.jobId !== TOOLCHAIN_JOB_ID && !isEspCopyJob(finished.jobId)) void needs.refreshToolchain(true);
+    // A flash job may have installed tools on its way, and has kept its build; a copy does neither.
+    if (finished.jobId !== TOOLCHAIN_JOB_ID && !isEspCopyJob(finished.jobId)) {
+      void needs.refreshToolchain(true);
+      void needs.refreshBuildCache();
+    }
   }
 
   // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.

@@ -3,6 +3,7 @@ import { markRaw } from 'vue';
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import type {
   AppInfo,
+  BuildCacheInfo,
   LineEndingId,
   PortInfo,
   SerialDiagnostics,
@@ -116,6 +117,8 @@ export function initialState() {
     serverOptions: [] as ServerOption[],
     deviceTypes: [] as DeviceType[],
     toolchain: null as ToolchainStatus | null,
+    /** The builds kept per device, as last counted. */
+    buildCache: null as BuildCacheInfo | null,
     ports: [] as PortInfo[],
     serialDiagnostics: emptyDiagnostics(),
     portsLoading: false,

@@ -1,4 +1,5 @@
-// The toolchain group of the store: the toolchain status and its preparation.
+// The toolchain group of the store: the toolchain status and its preparation,
+// and the builds kept per device.
 import type { StoreContext } from './context.js';
 import { TOOLCHAIN_JOB_ID } from './jobs.js';
 
@@ -30,5 +31,23 @@ export function createToolchain(context: StoreContext) {
     await refreshToolchain(true);
   }
 
-  return { actions: { refreshToolchain, prepareToolchain } };
+  async function refreshBuildCache(): Promise<void> {
+    try {
+      state.buildCache = await api().flash.buildCache();
+    } catch (error) {
+      context.reportLoadError(error);
+    }
+  }
+
+  /** Fails with the back end's message; what is left is counted either way. */
+  async function clearBuildCache(): Promise<void> {
+    try {
+      state.buildCache = await api().flash.clearBuildCache();
+    } catch (error) {
+      await refreshBuildCache();
+      throw error;
+    }
+  }
+
+  return { actions: { refreshToolchain, prepareToolchain, refreshBuildCache, clearBuildCache } };
 }

@@ -16,6 +16,7 @@ import { registerServiceOperations, serviceDataOperations } from '../service/ope
 import { withSessionRule } from '../service/session.js';
 import { createToolchain } from '../toolchain/toolchain.js';
 import { firmwareOperation, registerToolchainOperations } from '../toolchain/operations.js';
+import { BuildCache, buildCacheDir } from '../flashing/build-cache.js';
 import { FlashManager } from '../flashing/flash-manager.js';
 import { JobJournal } from '../flashing/job-journal.js';
 import { gatewayArchiveOperations, registerFlashOperations } from '../flashing/operations.js';
@@ -62,9 +63,11 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
     env,
     resourcesDirs: [path.join(platform.getPath('appDir'), 'resources')],
   });
+  const buildCache = new BuildCache({ dir: buildCacheDir(userData()) });
   const flash = new FlashManager({
     api,
     toolchain,
+    buildCache,
     sendJobEvent,
     workDir: toolchain.workDir,
     onIdle: () => updates.onFlashIdle(),
@@ -132,7 +135,7 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerToolchainOperations(registry, { toolchain: toolchain.context, api, sendJobEvent });
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
-  const flashDeps = { flash, jobs, api, toolchain, platform, mainWindow, downloadsDir };
+  const flashDeps = { flash, jobs, buildCache, api, toolchain, platform, mainWindow, downloadsDir };
   registerFlashOperations(registry, {
     ...flashDeps,
     copiesDir: () => path.join(userData(), 'esp-copies'),

@@ -1,9 +1,10 @@
 // Saves the whole flash of an ESP module to a file and writes such a file back, with esptool.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { run } from '../core/runner.js';
+import { sha256OfFile } from '../core/sha256.js';
 import { backupFileName, flashSizeArgument, lastOutputLine, parseFlashSize, readFailure } from './backup-rules.js';
 
 export const BAUD = 115_200;
@@ -165,12 +166,6 @@ async function fileSize(file: string): Promise<number> {
   }
 }
 
-export async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 const PORT_FAILURE_PREFIX = 'Не удалось открыть ';
 const PERCENT = /\((\d+)(?:[.,]\d+)? ?%\)/;
 
@@ -250,7 +245,7 @@ export async function backupEspFirmware(options: EspBackupOptions): Promise<EspB
       const check = await start(exec, 'Не удалось запустить esptool', ['verify_flash', '0x0', partial], ID_TIMEOUT_MS);
       if (check.code !== 0) throw new EspBackupError(lostPort(esptool, port) ?? `Копия не совпала с прошивкой на плате: ${toolLastLine(check)}`);
     }
-    const sha256 = await sha256Of(partial);
+    const sha256 = await sha256OfFile(partial);
     await rename(partial, target);
     return { file: target, size, detectedSize: size, sha256 };
   } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { EspCopy } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { ensurePrivateDir } from '../core/private-dir.js';
+import { sha256OfFile } from '../core/sha256.js';
 import {
   copyDirName,
   copyFileName,
@@ -15,7 +16,7 @@ import {
   parseCopyRecord,
   type CopyRecord,
 } from './copy-rules.js';
-import { EspBackupError, sha256Of, type EspBackup } from './esp-backup.js';
+import { EspBackupError, type EspBackup } from './esp-backup.js';
 
 const NOT_FOUND = 'Копия прошивки не найдена — обновите список копий.';
 const DAMAGED = 'Копия прошивки повреждена: её контрольная сумма не совпадает с записанной при сохранении — восстанавливать её нельзя.';
@@ -83,7 +84,7 @@ export class EspCopyStore {
     const place = parseCopyId(id);
     const copy = place && (await this.listDir(place.dirName)).find((candidate) => path.basename(candidate.file) === place.fileName);
     if (!copy) throw new EspBackupError(NOT_FOUND);
-    if ((await sha256Of(copy.file)) !== copy.sha256) throw new EspBackupError(DAMAGED);
+    if ((await sha256OfFile(copy.file)) !== copy.sha256) throw new EspBackupError(DAMAGED);
     return copy;
   }
 

@@ -2,7 +2,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fuzzRuns, textOf } from '../../test/support/fuzz.js';
-import { decodeBase64, safeDirName, sketchFilePieces } from './flash-job.js';
+import { decodeBase64, sketchFilePieces } from './flash-job.js';
+import { safeDirName } from './job-rules.js';
 
 /** Bundle file names as a hostile service might send them. */
 const fileName = fc.oneof(

@@ -15,7 +15,8 @@ import {
   textFile,
   WIFI_BUNDLE,
 } from '../../test/support/flash-fakes.js';
-import { decodeBase64, FlashJob, safeDirName, sketchFilePieces, validateFlashRequest, type InputFlagHolder } from './flash-job.js';
+import { decodeBase64, FlashJob, sketchFilePieces, validateFlashRequest, type InputFlagHolder } from './flash-job.js';
+import { safeDirName } from './job-rules.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,6 +27,7 @@ interface Setup {
   toolchain?: FakeToolchain;
   service?: FakeService;
   holder?: InputFlagHolder;
+  uploadSilenceMs?: number;
 }
 
 /** A job over fakes whose clock moves 2500 ms while the toolchain status is taken; not started yet. */
@@ -44,6 +46,7 @@ function newJob(request: FlashRequest, setup: Setup = {}) {
     holder,
     workDir,
     clock: () => now,
+    uploadSilenceMs: setup.uploadSilenceMs,
   });
   const originalStatus = toolchain.getStatus.bind(toolchain);
   toolchain.getStatus = async () => {
@@ -294,6 +297,57 @@ describe('the upload of an AVR board', () => {
     expect(shown.slice(-2)).toEqual([96, 100]);
     // The unfinished text is not logged; the finished bar line is, once.
     expect(events.lines().filter((text) => text.startsWith('Writing |'))).toEqual([`Writing | ${'#'.repeat(50)} | 100% 0.88s`]);
+  });
+
+  /** An upload tool on this Node: the script runs in a real process the job can stop. */
+  function uploadTool(toolchain: FakeToolchain, script: string): { pid: () => number } {
+    let pid = 0;
+    toolchain.scripts.upload = {
+      process: (options) =>
+        run(process.execPath, ['-e', script], {
+          onSpawn: (child) => {
+            pid = child.pid ?? 0;
+            options.onSpawn?.(child);
+          },
+          onLine: options.onLine,
+          onPartialLine: options.onPartialLine,
+        }).result,
+    };
+    return { pid: () => pid };
+  }
+
+  // avrdude 7 spins without a word once the board is gone mid-upload.
+  const FALLS_SILENT = "process.stderr.write('avrdude: writing 1966 bytes flash ...\\n\\nWriting | ###'); setInterval(() => {}, 1000);";
+  // A "#" every 50 ms for a second, then the end of the bar.
+  const KEEPS_WRITING =
+    "let n = 0; process.stderr.write('Writing | '); const t = setInterval(() => { process.stderr.write('#'); if (++n === 20) { clearInterval(t); process.stderr.write(' | 100% 1.00s\\n'); } }, 50);";
+
+  it('stops an AVR upload that falls silent, says why, and gives the hint for a board that went away', async () => {
+    const toolchain = new FakeToolchain();
+    const tool = uploadTool(toolchain, FALLS_SILENT);
+    const { events } = await runJob(flashRequest({ deviceTypeId: 'uno' }), { toolchain, uploadSilenceMs: 600 });
+    expect(events.done()).toMatchObject({
+      ok: false,
+      cancelled: false,
+      message: 'Не удалось залить прошивку на устройство',
+      hint: 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
+    });
+    expect(events.lines('info')).toContain('avrdude молчит уже 1 с: связь с платой пропала, заливка остановлена.');
+    expect(events.step('upload').at(-1)).toMatchObject({ status: 'error' });
+    expect(tool.pid()).toBeGreaterThan(0);
+    expect(() => process.kill(tool.pid(), 0)).toThrow();
+  });
+
+  it.each([
+    ['an AVR upload that keeps drawing its bar for longer than the silence allows', 'uno', KEEPS_WRITING],
+    // esptool may erase a large flash for a long while without a word.
+    ['an ESP32 upload that is silent for longer', 'esp32', 'setTimeout(() => {}, 900);'],
+  ])('lets %s finish', async (_case, deviceTypeId, script) => {
+    const toolchain = new FakeToolchain();
+    uploadTool(toolchain, script);
+    const { events } = await runJob(flashRequest({ deviceTypeId }), { toolchain, uploadSilenceMs: 600 });
+    expect(events.done()).toMatchObject({ ok: true });
+    expect(events.lines().some((line) => line.includes('молчит'))).toBe(false);
   });
 });
 

@@ -20,7 +20,10 @@ import { ensurePrivateDir } from '../core/private-dir.js';
 import { killChild, type OutputStream, type RunResult } from '../core/runner.js';
 import { jobLogStream, workDirIn, type ByteProgress, type ToolchainLog } from '../toolchain/context.js';
 import { ToolchainProgressTracker, type ToolchainProgressUpdate } from '../toolchain/progress.js';
+import type { ReadyStatus } from '../toolchain/ready.js';
 import type { Toolchain } from '../toolchain/toolchain.js';
+import type { BuildCache, BuildLease } from './build-cache.js';
+import { buildDigest, toolVersions, type BuildKey, type SketchFile } from './build-cache-rules.js';
 import { JobEventThrottle, type ThrottleOptions } from './event-throttle.js';
 import {
   compileProgress,
@@ -30,6 +33,7 @@ import {
   isMemoryUsageLine,
   JobLog,
   jobBoard,
+  safeDirName,
   safeSketchName,
   type JobBoard,
 } from './job-rules.js';
@@ -61,16 +65,29 @@ export interface FlashJobDeps {
   clock?: () => number;
   workDir?: string;
   throttle?: Partial<ThrottleOptions>;
+  /** The builds kept per device; without it every compile starts from scratch. */
+  buildCache?: Pick<BuildCache, 'acquire'>;
+  /** How long an AVR upload may print nothing before it is stopped (`UPLOAD_SILENCE_MS`). */
+  uploadSilenceMs?: number;
 }
 
 export const COMPILE_TIMEOUT_MS = 1_800_000;
 export const UPLOAD_TIMEOUT_MS = 900_000;
 export const UPLOAD_HELP_TIMEOUT_MS = 30_000;
+/**
+ * avrdude prints at least every few seconds while it works, its retries included; avrdude 7 that has
+ * lost the board mid-upload (or could not open a Mega's port) spins without a word until it is killed.
+ */
+export const UPLOAD_SILENCE_MS = 20_000;
 const AVR_CORE = 'arduino:avr';
 export const DEFAULT_WORK_DIR = workDirIn(os.tmpdir());
 
 export const NO_PORT_MESSAGE = 'Выберите подключение платы';
 export const CANCELLED_MESSAGE = 'Заливка отменена';
+const COMPILE_FAILED_MESSAGE = 'Компиляция завершилась с ошибкой';
+export const REUSED_BUILD_DETAIL = 'сборка по кэшу: код не изменился';
+export const CACHED_BUILD_DETAIL = 'сборка по кэшу';
+const ARCHIVE_NAME = 'libtavu.a';
 const NO_SSID_MESSAGE =
   'Не указано имя сети WiFi. Откройте настройки и укажите SSID — без него прошивка не подключится к сети.';
 
@@ -119,11 +136,6 @@ export function validateFlashRequest(value: unknown): FlashRequest {
   };
 }
 
-/** A directory name for a device id: only [A-Za-z0-9_-], so "." and ".." pieces and separators cannot survive. */
-export function safeDirName(deviceId: string | number): string {
-  return String(deviceId).replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
-}
-
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Decodes strict Base64 (line breaks allowed); null when the text is not Base64. */
@@ -141,9 +153,13 @@ export function sketchFilePieces(name: string): string[] | null {
   return pieces;
 }
 
-interface PlannedFile {
-  file: string;
-  data: Buffer | string;
+/**
+ * The build properties of a compile. The precompiled archive stands in the extra flags, before the
+ * object files on the link line; the linker reads from left to right, so it is wrapped in the
+ * whole-archive options to be picked up at all.
+ */
+function buildProperties(archivePath: string | null): string[] {
+  return archivePath ? [`compiler.c.elf.extra_flags=-Wl,--whole-archive ${archivePath} -Wl,--no-whole-archive`] : [];
 }
 
 type Outcome = { ok: true; message: string } | { ok: false; cancelled: boolean; message: string; hint?: string };
@@ -192,9 +208,9 @@ export class FlashJob {
     let outcome: Outcome;
     try {
       const bundle = await this.fetch();
-      await this.tools();
+      const tools = await this.tools();
       const sketch = await this.prepare(bundle);
-      await this.compile(sketch);
+      await this.compile(sketch, tools);
       outcome = { ok: true, message: await this.upload(sketch) };
     } catch (error) {
       outcome = this.failure(error);
@@ -279,7 +295,7 @@ export class FlashJob {
     return bundle;
   }
 
-  private async tools(): Promise<void> {
+  private async tools(): Promise<ReadyStatus> {
     this.begin('tools');
     const { toolchain } = this.deps;
     const tracker = new ToolchainProgressTracker(this.clock);
@@ -293,7 +309,7 @@ export class FlashJob {
     const onBytes: ByteProgress = (received, total, label) => showTools(tracker.update(received, total, label));
 
     const { core } = this.board;
-    await toolchain.ensureReady(onLine, {
+    const status = await toolchain.ensureReady(onLine, {
       onProgress: onBytes,
       requiredCore: core,
       onCliMissing: () => this.write('arduino-cli не найден — скачиваю автоматически.', 'info'),
@@ -314,6 +330,7 @@ export class FlashJob {
     this.progress('tools', 90);
     this.stepDone('tools', 'инструменты готовы');
     this.progress('tools', 100);
+    return status;
   }
 
   private async prepare(bundle: FirmwareBundle): Promise<Sketch> {
@@ -344,7 +361,7 @@ export class FlashJob {
       await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await writeFile(target, data, { mode: 0o600 });
     }
-    const archive = files.find((file) => file.name === 'libtavu.a' && isBase64File(file));
+    const archive = files.find((file) => file.name === ARCHIVE_NAME && isBase64File(file));
     if (archive) this.write('Подключаю предкомпилированную библиотеку libtavu.a', 'info');
 
     this.write(`Скетч подготовлен: ${sketchName}`, 'info');
@@ -355,11 +372,11 @@ export class FlashJob {
     const { toolchain } = this.deps;
     const repairLog: ToolchainLog = (line, stream) => this.write(line, stream === 'stderr' ? 'stderr' : 'info');
     await toolchain.repairFor({ gateway: request.gateway === true }, repairLog);
-    return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, 'libtavu.a') : null };
+    return { sketchDir, buildDir, archivePath: archive ? path.join(sketchDir, ARCHIVE_NAME) : null, files: planned };
   }
 
   /** The file's path inside the sketch directory and the bytes to write there. */
-  private planFile(file: FirmwareFile, needsWifi: boolean, ssid: string, password: string): PlannedFile {
+  private planFile(file: FirmwareFile, needsWifi: boolean, ssid: string, password: string): SketchFile {
     const name = isRecord(file) ? text(file.name) : '';
     const pieces = sketchFilePieces(name);
     if (!pieces) throw new FirmwareBundleError(`Недопустимое имя файла прошивки: ${name || '(без имени)'}`);
@@ -373,18 +390,111 @@ export class FlashJob {
     return { file: target, data: needsWifi ? applyWifiCredentials(content, ssid, password) : content };
   }
 
-  private async compile(sketch: Sketch): Promise<void> {
+  private async compile(sketch: Sketch, tools: ReadyStatus): Promise<void> {
     this.begin('compile');
     const { request } = this;
     if (request.gateway) this.write(`Компилирую прошивку шлюза (${this.board.label})…`, 'info');
     else this.write(`Компилирую под плату ${request.deviceTypeId || 'esp32'} (${this.board.label})…`, 'info');
-    const args = ['compile', '--fqbn', this.board.fqbn];
-    if (sketch.archivePath) {
-      args.push(
-        '--build-property',
-        `compiler.c.elf.extra_flags=-Wl,--whole-archive ${sketch.archivePath} -Wl,--no-whole-archive`,
-      );
+    const key: BuildKey = {
+      deviceId: request.deviceId,
+      fqbn: this.board.fqbn,
+      // The archive's path changes with every job directory; its name stands for it.
+      properties: buildProperties(sketch.archivePath && ARCHIVE_NAME),
+      versions: toolVersions(tools, this.board.core),
+    };
+    const lease = await this.takeEntry(key);
+    let detail: string | undefined;
+    try {
+      detail = lease ? await this.compileInEntry(sketch, key, lease) : await this.compileUncached(sketch);
+    } finally {
+      lease?.release();
     }
+    this.stepDone('compile', detail);
+    this.progress('compile', 100);
+  }
+
+  /** The device's kept build, or null (logged) when there is no cache, it cannot be used or another job holds it. */
+  private async takeEntry(key: BuildKey): Promise<BuildLease | null> {
+    const { buildCache } = this.deps;
+    if (!buildCache) return null;
+    let lease: BuildLease | null;
+    try {
+      lease = await buildCache.acquire(key);
+    } catch (error) {
+      this.write(`Кэш сборки недоступен (${failureMessage(error)}) — собираю без него.`, 'warning');
+      return null;
+    }
+    if (!lease) this.write('Это устройство уже собирается в другом задании — собираю без кэша.', 'info');
+    else this.log.hide(lease.dir);
+    return lease;
+  }
+
+  /**
+   * The compile in the device's kept build directory: the last good build taken
+   * as it is when nothing changed, else an incremental build there, which is run
+   * once more from scratch when it fails. Gives the step's detail.
+   */
+  private async compileInEntry(sketch: Sketch, key: BuildKey, lease: BuildLease): Promise<string | undefined> {
+    const archive = sketch.archivePath;
+    const kept = archive
+      ? await this.cacheStep('Не удалось положить библиотеку в кэш сборки', () => lease.keepFile(archive, ARCHIVE_NAME))
+      : { value: null };
+    if (!kept) return this.compileUncached(sketch);
+    const build: BuildPlace = { buildPath: lease.buildPath, archivePath: kept.value };
+    const digest = buildDigest(key, sketch.files);
+    const plan = await lease.plan(digest);
+    if (plan === 'reuse') {
+      const restored = await this.cacheStep('Не удалось взять сборку из кэша', () => lease.restoreOutputs(sketch.buildDir));
+      this.checkCancelled();
+      if (restored) {
+        this.write('Код не изменился с прошлой сборки — беру её из кэша, компилятор не запускаю.', 'info');
+        return REUSED_BUILD_DETAIL;
+      }
+    }
+    let detail = plan === 'cold' ? undefined : CACHED_BUILD_DETAIL;
+    let code = await this.compileWith(sketch, build);
+    if (code !== 0 && plan !== 'cold') {
+      // A broken kept build must never stop a flash.
+      this.write('Сборка в каталоге кэша не удалась — собираю ещё раз с чистого каталога.', 'info');
+      this.progress('compile', null);
+      detail = undefined;
+      if (!(await this.cacheStep('Не удалось очистить каталог кэша', () => lease.reset()))) {
+        await lease.drop().catch(() => undefined);
+        return this.compileUncached(sketch);
+      }
+      code = await this.compileWith(sketch, build);
+    }
+    if (code !== 0) {
+      await lease.drop().catch(() => undefined);
+      throw new Error(COMPILE_FAILED_MESSAGE);
+    }
+    await this.cacheStep('Не удалось сохранить сборку в кэш', () => lease.commit(digest, sketch.buildDir));
+    return detail;
+  }
+
+  /** A cache operation whose failure only costs time: logged as a warning, answered with null. */
+  private async cacheStep<T>(what: string, operation: () => Promise<T>): Promise<{ value: T } | null> {
+    try {
+      return { value: await operation() };
+    } catch (error) {
+      this.write(`${what} (${failureMessage(error)}) — продолжаю без него.`, 'warning');
+      return null;
+    }
+  }
+
+  /** A compile without the cache, as every compile was before it; no detail. */
+  private async compileUncached(sketch: Sketch): Promise<undefined> {
+    const code = await this.compileWith(sketch, null);
+    if (code !== 0) throw new Error(COMPILE_FAILED_MESSAGE);
+    return undefined;
+  }
+
+  /** Runs "compile" (in the kept build directory when given) and gives its exit code. */
+  private async compileWith(sketch: Sketch, place: BuildPlace | null): Promise<number | null> {
+    const archive = place ? place.archivePath : sketch.archivePath;
+    const args = ['compile', '--fqbn', this.board.fqbn];
+    for (const property of buildProperties(archive)) args.push('--build-property', property);
+    if (place) args.push('--build-path', place.buildPath);
     args.push('--output-dir', sketch.buildDir, sketch.sketchDir);
     const result = await this.cli(args, {
       timeoutMs: COMPILE_TIMEOUT_MS,
@@ -393,9 +503,7 @@ export class FlashJob {
         if (percent !== null) this.progress('compile', percent);
       },
     });
-    if (result.code !== 0) throw new Error('Компиляция завершилась с ошибкой');
-    this.stepDone('compile');
-    this.progress('compile', 100);
+    return result.code;
   }
 
   private async upload(sketch: Sketch): Promise<string> {
@@ -410,16 +518,37 @@ export class FlashJob {
       if (update) this.progress('upload', update.percent, update.detail);
     };
     const args = ['upload', '-p', port, '--fqbn', this.board.fqbn, inputFlag, sketch.buildDir, sketch.sketchDir];
+    const avr = this.board.core === AVR_CORE;
     // The AVR platform runs avrdude with "-q -q", which draws no bars at all, unless the upload is verbose.
-    if (this.board.core === AVR_CORE) args.push('--verbose');
-    const result = await this.cli(args, {
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      onLine: (line) => show(tracker.push(line)),
-      // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
-      onPartialLine: (text, stream) => {
-        if (stream === 'stderr') show(tracker.pushUnfinished(text));
-      },
-    });
+    if (avr) args.push('--verbose');
+    const silenceMs = this.deps.uploadSilenceMs ?? UPLOAD_SILENCE_MS;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = (): void => {
+      if (!avr) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        this.write(`avrdude молчит уже ${Math.round(silenceMs / 1000)} с: связь с платой пропала, заливка остановлена.`, 'info');
+        if (this.child) killChild(this.child);
+      }, silenceMs);
+    };
+    let result: RunResult;
+    try {
+      heard();
+      result = await this.cli(args, {
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        onLine: (line) => {
+          heard();
+          show(tracker.push(line));
+        },
+        // avrdude's bar to a pipe grows by "#" marks with no line end until it is full.
+        onPartialLine: (text, stream) => {
+          heard();
+          if (stream === 'stderr') show(tracker.pushUnfinished(text));
+        },
+      });
+    } finally {
+      clearTimeout(silence);
+    }
     if (result.code !== 0) throw new Error('Не удалось залить прошивку на устройство');
     this.stepDone('upload');
     show(tracker.succeeded());
@@ -510,5 +639,13 @@ export class FlashJob {
 interface Sketch {
   sketchDir: string;
   buildDir: string;
+  archivePath: string | null;
+  /** What was written into the sketch directory, the WiFi credentials filled in. */
+  files: SketchFile[];
+}
+
+/** Where a compile in the cache builds, and the archive's path kept beside it. */
+interface BuildPlace {
+  buildPath: string;
   archivePath: string | null;
 }

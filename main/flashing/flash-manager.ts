@@ -1,6 +1,7 @@
 // Starts flash jobs, keeps the active ones and tells the update manager when the last one ends.
 import { randomUUID } from 'node:crypto';
 import type { FlashRequest, JobEvent } from '../../bridge/types.js';
+import type { BuildCache } from './build-cache.js';
 import type { ThrottleOptions } from './event-throttle.js';
 import { FlashJob, validateFlashRequest, type FlashService, type FlashToolchain, type InputFlagHolder } from './flash-job.js';
 
@@ -16,6 +17,8 @@ export interface FlashManagerOptions {
   /** Parent of the job directories; "{tmpdir}/vav-desktop" by default. */
   workDir?: string;
   throttle?: Partial<ThrottleOptions>;
+  /** The builds kept per device, shared by every job. */
+  buildCache?: BuildCache;
 }
 
 export class FlashManager implements InputFlagHolder {
@@ -39,6 +42,7 @@ export class FlashManager implements InputFlagHolder {
       clock: options.clock,
       workDir: options.workDir,
       throttle: options.throttle,
+      buildCache: options.buildCache,
     });
     this.jobs.set(id, job);
     const running = job

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FirmwareFile } from '../../bridge/types.js';
 import {
@@ -156,6 +157,11 @@ describe('hintFor', () => {
   const CORE = 'Не установлено ядро платы (ESP32 или AVR) — нажмите «Подготовить инструменты».';
   const CLI = 'arduino-cli не найден — нажмите «Подготовить инструменты» в настройках.';
   const BUILD = 'Компиляция завершилась с ошибкой — подробности в журнале ниже.';
+  const PORT_GONE = 'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.';
+  const NO_BOOTLOADER =
+    'Плата не отвечает загрузчику. Проверьте кабель и выбранное подключение; если к выводам 0 и 1 (RX/TX) платы что-то подключено, отключите это на время заливки.';
+  /** What arduino-cli prints after avrdude failed. */
+  const UPLOAD_FAILED = 'Failed uploading: uploading error: exit status 1';
 
   it.each<[string, string[], string | null]>([
     ['esptool cannot reach an ESP32', ['A fatal error occurred: Failed to connect to ESP32: Timed out'], NO_ANSWER],
@@ -181,9 +187,33 @@ describe('hintFor', () => {
     ['spawn failure', ['spawn arduino-cli ENOENT'], CLI],
     ['build error', ['Compilation error: exit status 1'], BUILD],
     ['generic build error', ['Error during build: something odd'], BUILD],
+    ['avrdude 6: Uno not in sync', ['avrdude: stk500_recv(): programmer is not responding', 'avrdude: stk500_getsync() attempt 10 of 10: not in sync: resp=0x00', UPLOAD_FAILED], NO_BOOTLOADER],
+    ['avrdude 6: Mega times out', ['avrdude: stk500v2_ReceiveMessage(): timeout', 'avrdude: stk500v2_getsync(): timeout communicating with programmer', UPLOAD_FAILED], NO_BOOTLOADER],
+    ['avrdude 6: only the receive time-out', ['avrdude: stk500v2_ReceiveMessage(): timeout'], NO_BOOTLOADER],
+    ['avrdude 7: only the sync attempt', ['avrdude stk500_getsync() warning: attempt 1 of 10: not in sync: resp=0x00'], NO_BOOTLOADER],
+    ['avrdude 6: port gone', ['avrdude: ser_open(): can\'t open device "/dev/ttyACM0": No such file or directory', UPLOAD_FAILED], PORT_GONE],
+    ['avrdude 7 quiet: port gone', ['avrdude OS error: cannot open port /dev/ttyACM0: No such file or directory', 'avrdude error: unable to open programmer arduino on port /dev/ttyACM0', UPLOAD_FAILED], PORT_GONE],
+    ['avrdude 7: port busy', ['avrdude ser_open() OS error: cannot open port /dev/ttyACM0: Device or resource busy', UPLOAD_FAILED], BUSY],
+    ['avrdude 7: port not permitted', ['avrdude OS error: cannot open port /dev/ttyACM0: Permission denied', UPLOAD_FAILED], BUSY],
+    ['the port and "no such file" on separate lines', ['avrdude: cannot open port /dev/ttyACM0', 'No such file or directory'], BUSY],
+    ['avrdude stopped by the job after it fell silent', ['Writing | ###', 'avrdude молчит уже 20 с: связь с платой пропала, заливка остановлена.'], PORT_GONE],
+    ['a missing input file is no missing port', ["avrdude: can't open input file /b/Lamp.ino.hex: No such file or directory"], null],
     ['nothing known', ['Uploading...', 'Done'], null],
     ['empty log', [], null],
   ])('%s', (_name, lines, expected) => {
     expect(hintFor(lines)).toBe(expected);
+  });
+
+  const fixture = (name: string): string[] =>
+    readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').split(/\r?\n/);
+
+  it.each([
+    ['avrdude7-uno-no-board.txt', NO_BOOTLOADER],
+    ['avrdude7-mega2560-no-board.txt', NO_BOOTLOADER],
+    ['avrdude7-uno-missing-port.txt', PORT_GONE],
+    // The Mega's programmer goes on after the port it could not open.
+    ['avrdude7-mega2560-missing-port.txt', PORT_GONE],
+  ])('real avrdude 7.1 output in %s, then the CLI\'s failure line', (name, hint) => {
+    expect(hintFor([...fixture(name), UPLOAD_FAILED])).toBe(hint);
   });
 });

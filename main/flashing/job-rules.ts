@@ -26,6 +26,11 @@ export function jobBoard(request: Pick<FlashRequest, 'deviceTypeId' | 'gateway' 
   return { core: GATEWAY_CORE, fqbn: `esp8266:esp8266:generic:eesz=${eesz}`, label };
 }
 
+/** A directory name for a device id: only [A-Za-z0-9_-], so "." and ".." pieces and separators cannot survive. */
+export function safeDirName(deviceId: string | number): string {
+  return String(deviceId).replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
+}
+
 /** A directory name for a sketch: ASCII letters, digits, "_" and "-", starting with a capital. */
 export function safeSketchName(name: string | null | undefined): string {
   const cleaned = (name || 'device').replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^[_-]+|[_-]+$/g, '');
@@ -121,6 +126,20 @@ const HINTS: ReadonlyArray<[RegExp, string]> = [
   [
     /failed to connect to (?:esp32|esp8266)|no serial data received|timed out waiting for packet/,
     'Плата не отвечает. Проверьте подключение и кабель; для ESP32 при появлении «Connecting…» зажмите кнопку BOOT.',
+  ],
+  // avrdude 7 "cannot open port {port}: No such file or directory", avrdude 6 "can't open device", and the
+  // job's own line when avrdude fell silent after the board went away. Before the busy row, which "cannot
+  // open" would take, and before the board that does not answer: a Mega's avrdude 7 goes on after a port
+  // it could not open.
+  [
+    /(?:cannot open port|can't open device).*no such file or directory|связь с платой пропала/,
+    'Подключение не найдено: похоже, плата отключена. Обновите список подключений (⟳) и проверьте кабель.',
+  ],
+  // The bootloader never answered avrdude (stk500 for the Uno, stk500v2 for the Mega), whatever its version's
+  // wording. Before the compile row: the CLI ends every failed upload with "uploading error: exit status 1".
+  [
+    /programmer is not responding|not in sync|stk500_getsync|stk500v2_receivemessage|timeout communicating with programmer/,
+    'Плата не отвечает загрузчику. Проверьте кабель и выбранное подключение; если к выводам 0 и 1 (RX/TX) платы что-то подключено, отключите это на время заливки.',
   ],
   [
     /resource busy|access is denied|permission denied|ser_open\(\)|could not open port|cannot open/,

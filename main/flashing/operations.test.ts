@@ -5,6 +5,7 @@ import type { FlashRequest, GatewaySources } from '../../bridge/types.js';
 import { OperationRegistry, type CallContext } from '../core/registry.js';
 import type { MainWindow } from '../platform/platform.js';
 import { callerContext, FakeDialogs, flashRequest, GATEWAY_SOURCES, tempWorkDir } from '../../test/support/flash-fakes.js';
+import { BuildCache } from './build-cache.js';
 import { JobJournal } from './job-journal.js';
 import { gatewayArchiveOperations, registerFlashOperations, type FlashOperationDeps } from './operations.js';
 
@@ -32,8 +33,10 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
       return api.sources;
     },
   };
+  const cacheDir = path.join(path.dirname(downloads), 'build-cache');
   const jobs = new JobJournal();
   const deps: FlashOperationDeps = {
+    buildCache: new BuildCache({ dir: cacheDir }),
     flash: {
       start: (request: FlashRequest) => {
         trail.push(`start ${request.port}`);
@@ -65,7 +68,7 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
   registry.register('data', gatewayArchiveOperations(deps));
   const call = (group: string, method: string, args: unknown[], context: CallContext = callerContext()) =>
     registry.dispatch(group, method, args, context);
-  return { call, trail, dialogs, downloads, api };
+  return { call, trail, dialogs, downloads, api, cacheDir, buildCache: deps.buildCache };
 }
 
 describe('flash operations', () => {
@@ -104,6 +107,25 @@ describe('flash operations', () => {
   ])('cancel of %j answers %j', async (jobId, answer) => {
     const { call } = setup();
     expect(await call('flash', 'cancel', [jobId])).toBe(answer);
+  });
+});
+
+describe('the build cache operations', () => {
+  it('count the kept builds and clear them', async () => {
+    const { call, buildCache } = setup();
+    expect(await call('flash', 'buildCache', [])).toEqual({ count: 0, bytes: 0 });
+    const lease = await (buildCache as BuildCache).acquire({ deviceId: 'd-hall', fqbn: 'arduino:avr:uno', properties: [], versions: [] });
+    fs.writeFileSync(path.join(lease?.buildPath ?? '', 'core.a'), '0123456789');
+    lease?.release();
+    expect(await call('flash', 'buildCache', [])).toEqual({ count: 1, bytes: 10 });
+    expect(await call('flash', 'clearBuildCache', [])).toEqual({ count: 0, bytes: 0 });
+  });
+
+  it('fail with a Russian sentence before the file system reason', async () => {
+    const { call, cacheDir } = setup();
+    fs.writeFileSync(cacheDir, 'junk');
+    await expect(call('flash', 'buildCache', [])).rejects.toThrow(/^Не удалось прочитать кэш сборки: ENOTDIR/);
+    await expect(call('flash', 'clearBuildCache', [])).rejects.toThrow(/^Не удалось очистить кэш сборки: ENOTDIR/);
   });
 });
 

@@ -7,6 +7,7 @@ import { failureMessage } from '../../bridge/failure.js';
 import { ESP_COPY_JOB_PREFIX } from '../../bridge/shared/esp-copy.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type {
+  BuildCacheInfo,
   EspBackupResult,
   EspCopyStart,
   EspRestoreResult,
@@ -18,6 +19,7 @@ import type {
 import type { CallContext, GroupHandlers, OperationRegistry } from '../core/registry.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
 import { backupFileName, formatFlashSize } from './backup-rules.js';
+import type { BuildCache } from './build-cache.js';
 import {
   backupEspFirmware,
   detectEspFlashSize,
@@ -37,6 +39,8 @@ type Id = string | number;
 
 export interface FlashOperationDeps {
   flash: Pick<FlashManager, 'start' | 'cancel'>;
+  /** The builds kept per device, counted and cleared from the settings. */
+  buildCache: Pick<BuildCache, 'info' | 'clear'>;
   /** What the back end remembers of its jobs; `start` names the device of each. */
   jobs: Pick<JobJournal, 'name' | 'list'>;
   /** The service client's two gateway requests. */
@@ -92,6 +96,8 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
       return started;
     },
     cancel: ([jobId]) => (typeof jobId === 'string' ? deps.flash.cancel(jobId) : false),
+    buildCache: () => cacheAnswer(deps.buildCache.info(), 'Не удалось прочитать кэш сборки'),
+    clearBuildCache: () => cacheAnswer(deps.buildCache.clear(), 'Не удалось очистить кэш сборки'),
     jobs: () => deps.jobs.list(),
   });
 
@@ -269,4 +275,13 @@ export function gatewayArchiveOperations(
         }),
       ),
   };
+}
+
+/** The file system's reason after the Russian sentence, as for the outside tools. */
+async function cacheAnswer(answer: Promise<BuildCacheInfo>, failure: string): Promise<BuildCacheInfo> {
+  try {
+    return await answer;
+  } catch (error) {
+    throw new Error(`${failure}: ${failureMessage(error, 'нет доступа к каталогу')}`);
+  }
 }

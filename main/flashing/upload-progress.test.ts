@@ -563,6 +563,8 @@ describe.each<[string, string[], number]>([
   ['avrdude6-mega2560.txt', [...AVRDUDE_READ_BACK, 'проверка данных', 'данные проверены'], 98],
   ['avrdude7-uno.txt', [...AVRDUDE_READ_BACK, 'данные проверены'], 98],
   ['avrdude8-uno.txt', [...AVRDUDE_READ_BACK, 'данные проверены'], 98],
+  // Debian's avrdude 7.1 as arduino-cli runs it: verbose, without read-back (-V), drawn to a pipe.
+  ['avrdude71-debian-uno.txt', ['запись прошивки', 'прошивка записана'], 96],
 ])('replaying the recorded %s', (name, details, end) => {
   const lines = fixtureLines(name);
   const replayed = replayLines(lines);
@@ -670,5 +672,16 @@ describe('an avrdude bar drawn to a pipe', () => {
     expect(readBack.length).toBeGreaterThan(0);
     expect(readBack.every((percent) => percent >= 97 && percent <= 98)).toBe(true);
     expect(shown.at(-1)).toEqual([98, 'данные проверены']);
+  });
+
+  // Debian's avrdude 7.1 against the simulated Uno, as arduino-cli runs it: a "#" or three per page written.
+  it.each([1, 3, 7])('of Debian\'s avrdude 7.1, fed in chunks of %i characters, rises page by page to 96 with no read-back', (size) => {
+    const shown = replayChunks(readFileSync(new URL('./fixtures/avrdude71-debian-uno.txt', import.meta.url), 'utf8'), size);
+    expectNeverFalls(shown);
+    const writing = shown.filter(([, detail]) => detail === 'запись прошивки').map(([percent]) => percent as number);
+    expect(new Set(writing).size).toBeGreaterThanOrEqual(Math.floor(50 / size) - 1);
+    expect(Math.max(...writing)).toBe(96);
+    expect(shown.some(([, detail]) => detail === 'проверка прошивки')).toBe(false);
+    expect(shown.at(-1)).toEqual([96, 'прошивка записана']);
   });
 });

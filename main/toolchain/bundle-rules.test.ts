@@ -33,6 +33,8 @@ const INDEX: PackageIndex = {
           architecture: 'esp32',
           version: '2.0.17',
           url: `${FILES}/esp32-2.0.17.zip`,
+          archiveFileName: 'esp32-core-2.0.17.zip',
+          checksum: `SHA-256:${'a'.repeat(64)}`,
           toolsDependencies: [
             { packager: 'esp32', name: 'xtensa-esp32-elf-gcc', version: 'esp-2021r2-patch5-8.4.0' },
             { packager: 'esp32', name: 'esptool_py', version: '4.5.1' },
@@ -362,23 +364,23 @@ describe('missingCoreToolsMessage', () => {
 describe('coreDownloadUrls', () => {
   it('lists the core archive and its tools for this machine', () => {
     expect(coreDownloadUrls(INDEX, ['esp32:esp32'], ['linux-x64'])).toEqual([
-      { url: `${FILES}/esp32-2.0.17.zip`, label: 'esp32:esp32 (ядро)' },
-      { url: `${FILES}/gcc-linux.tar.gz`, label: 'esp32:xtensa-esp32-elf-gcc' },
-      { url: `${FILES}/sd-linux.tgz`, label: 'builtin:serial-discovery' },
+      { url: `${FILES}/esp32-2.0.17.zip`, label: 'esp32:esp32 (ядро)', file: 'esp32-core-2.0.17.zip', checksum: `SHA-256:${'a'.repeat(64)}` },
+      { url: `${FILES}/gcc-linux.tar.gz`, label: 'esp32:xtensa-esp32-elf-gcc', file: 'gcc-linux.tar.gz' },
+      { url: `${FILES}/sd-linux.tgz`, label: 'builtin:serial-discovery', file: 'sd-linux.tgz' },
     ]);
   });
 
   it('takes the first tool of the name whatever its version, and Intel archives on Apple Silicon', () => {
     expect(coreDownloadUrls(INDEX, ['esp32:esp32'], ['darwin-arm64'])).toEqual([
-      { url: `${FILES}/esp32-2.0.17.zip`, label: 'esp32:esp32 (ядро)' },
-      { url: `${FILES}/gcc-mac.tar.gz`, label: 'esp32:xtensa-esp32-elf-gcc' },
-      { url: `${FILES}/sd-mac.tgz`, label: 'builtin:serial-discovery' },
+      { url: `${FILES}/esp32-2.0.17.zip`, label: 'esp32:esp32 (ядро)', file: 'esp32-core-2.0.17.zip', checksum: `SHA-256:${'a'.repeat(64)}` },
+      { url: `${FILES}/gcc-mac.tar.gz`, label: 'esp32:xtensa-esp32-elf-gcc', file: 'gcc-mac.tar.gz' },
+      { url: `${FILES}/sd-mac.tgz`, label: 'builtin:serial-discovery', file: 'sd-mac.tgz' },
     ]);
   });
 
   it('skips cores and tools the index does not have', () => {
     expect(coreDownloadUrls(INDEX, ['arduino:avr', 'rp2040:rp2040'], ['win32-x64'])).toEqual([
-      { url: `${FILES}/avr-1.8.6.tar.bz2`, label: 'arduino:avr (ядро)' },
+      { url: `${FILES}/avr-1.8.6.tar.bz2`, label: 'arduino:avr (ядро)', file: 'avr-1.8.6.tar.bz2' },
     ]);
   });
 });

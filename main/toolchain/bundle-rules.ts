@@ -304,6 +304,15 @@ export function missingCoreToolsMessage(
 export interface CoreDownload {
   url: string;
   label: string;
+  /** The archive's file name: its `archiveFileName`, else the last piece of its address. */
+  file: string;
+  /** The index's `checksum` of the archive ("SHA-256:…"), which the CLI checks the download by. */
+  checksum: unknown;
+}
+
+function coreDownload(entry: Record<string, unknown>, url: string, label: string): CoreDownload {
+  const file = isText(entry.archiveFileName) ? entry.archiveFileName : (url.split(/[?#]/)[0].split('/').pop() ?? url);
+  return { url, label, file, checksum: entry.checksum };
 }
 
 /** The archives the CLI will fetch to install these cores on this machine: each core's own and its tools'. */
@@ -318,7 +327,7 @@ export function coreDownloadUrls(
     const parts = splitCoreId(coreId);
     const platform = parts ? findPlatform(index, ...parts) : undefined;
     if (!platform) continue;
-    if (isText(platform.url)) downloads.push({ url: platform.url, label: `${coreId} (ядро)` });
+    if (isText(platform.url)) downloads.push(coreDownload(platform, platform.url, `${coreId} (ядро)`));
     for (const dependency of platformDependencies(platform)) {
       const tool = records(findPackage(index, dependency.packager)?.tools).find((entry) => entry.name === dependency.name);
       const system = tool
@@ -328,7 +337,7 @@ export function coreDownloadUrls(
           })
         : undefined;
       if (system && isText(system.url)) {
-        downloads.push({ url: system.url, label: `${dependency.packager}:${dependency.name}` });
+        downloads.push(coreDownload(system, system.url, `${dependency.packager}:${dependency.name}`));
       }
     }
   }

@@ -21,6 +21,7 @@ import {
 import { USER_AGENT } from './cli-assets.js';
 import { runCli } from './cli.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainContext, type ToolchainLog } from './context.js';
+import { corruptFileMessage, expectedDigest, indexChecksumDigest } from './digests.js';
 import { ToolchainError } from './errors.js';
 import { getBundleInfo, serviceAddress } from './manifest.js';
 import { formatBytes } from './progress.js';
@@ -188,6 +189,19 @@ async function servedProblem(context: ToolchainContext, url: string, label: stri
       return `${label} → ${transportReason(error, limit)}`;
     }
   });
+}
+
+/**
+ * The manifest's digest of every core and tool archive the CLI will fetch must be
+ * the one the index gives it: the CLI checks each download by the index.
+ */
+export async function assertBundleArchivesMatch(context: ToolchainContext, coreIds: readonly string[], log: ToolchainLog): Promise<void> {
+  const index = readBundleIndex(context);
+  if (!index) return;
+  for (const download of coreDownloadUrls(index, coreIds, hostKeys(context))) {
+    const expected = await expectedDigest(context, download.file, log);
+    if (expected && indexChecksumDigest(download.checksum) !== expected) failLogged(log, corruptFileMessage(download.file));
+  }
 }
 
 export async function assertBundleFilesAreServed(context: ToolchainContext, coreIds: readonly string[], log: ToolchainLog): Promise<void> {

@@ -9,6 +9,7 @@ import { fetchFromServer } from './bundle.js';
 import { bundleCliAsset, cliAssetName, GITHUB_TIMEOUT_MS, PINNED_CLI_VERSION, USER_AGENT } from './cli-assets.js';
 import { isExecutable } from './cli.js';
 import type { ByteProgress, ToolchainContext, ToolchainLog } from './context.js';
+import { verifyDownload } from './digests.js';
 import { errorMessage, ToolchainError } from './errors.js';
 import { removeQuietly } from './files.js';
 import { getBundleInfo } from './manifest.js';
@@ -163,6 +164,12 @@ async function fromGitHub(context: ToolchainContext, log: ToolchainLog, onProgre
   log(`Скачиваю arduino-cli ${version} (${asset}) с GitHub…`, 'info');
   const archive = path.join(context.paths.toolsDir, asset);
   await downloadFile(context, url, archive, log, onProgress, 'arduino-cli');
+  try {
+    await verifyDownload(context, asset, { file: archive }, log, 'github');
+  } catch (error) {
+    removeQuietly(archive);
+    throw error;
+  }
   const installed = await installCliFromArchive(context, archive, log);
   log(`arduino-cli ${version} готов: ${installed}`, 'info');
   return installed;
@@ -171,6 +178,7 @@ async function fromGitHub(context: ToolchainContext, log: ToolchainLog, onProgre
 async function fromBundle(context: ToolchainContext, asset: string, log: ToolchainLog, onProgress?: ByteProgress): Promise<string> {
   log(`Беру arduino-cli из набора на сервере (${asset})…`, 'info');
   const bytes = await fetchFromServer(context, `/toolchain/cli/${encodeURIComponent(asset)}`, log, onProgress, 'arduino-cli');
+  await verifyDownload(context, asset, bytes, log);
   fs.mkdirSync(context.paths.toolsDir, { recursive: true });
   const archive = path.join(context.paths.toolsDir, asset);
   fs.writeFileSync(archive, bytes);

@@ -16,8 +16,8 @@ function importGraph(): Graph {
   return Object.fromEntries(
     modules.map((name) => {
       const { importedFiles } = ts.preProcessFile(fs.readFileSync(path.join(FOLDER, name), 'utf8'), true, true);
-      const local = importedFiles.map((file) => file.fileName).filter((spec) => spec.startsWith('./'));
-      return [name, local.map((spec) => spec.slice(2).replace(/\.js$/, '.ts'))];
+      const local = importedFiles.map((file) => file.fileName).filter((specifier) => specifier.startsWith('./'));
+      return [name, local.map((specifier) => specifier.slice(2).replace(/\.js$/, '.ts'))];
     }),
   );
 }

@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { BundleInfo, ToolchainStatus } from '../../bridge/types.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { ensurePrivateDir } from '../core/private-dir.js';
-import { assertBundleFilesAreServed, assertBundleHasCoreTools, assertBundleSupportsHost, fetchFromServer, syncIndexes } from './bundle.js';
+import { assertBundleArchivesMatch, assertBundleFilesAreServed, assertBundleHasCoreTools, assertBundleSupportsHost, fetchFromServer, syncIndexes } from './bundle.js';
 import { coreHint, hostSystemKeys, planCoreInstall, systemMismatchMessage } from './bundle-rules.js';
 import { runCli } from './cli.js';
 import { arduinoDownloadHost, type ByteProgress, type ToolchainContext, type ToolchainLog } from './context.js';
+import { verifyDownload } from './digests.js';
 import { REQUIRED_CORES, REQUIRED_LIBRARIES, SUPPORTED_CORES, coreTitle } from './cores.js';
 import { ToolchainError } from './errors.js';
 import { failureDetail, withDetail } from './listings.js';
@@ -117,6 +118,7 @@ export async function bundleLibraryFile(
   const library = findBundleLibrary(await getBundleInfo(context), name);
   if (!library?.file) return null;
   const bytes = await fetchFromServer(context, `/toolchain/files/${encodeURIComponent(library.file)}`, log, onProgress, library.file);
+  await verifyDownload(context, library.file, bytes, log);
   ensurePrivateDir(context.paths.workDir);
   const dir = path.join(context.paths.workDir, 'libraries');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -152,6 +154,7 @@ export async function installMissingTools(context: ToolchainContext, log: Toolch
     assertBundleSupportsHost(context, manifest, log);
     assertBundleHasCoreTools(context, cores, log);
     await assertBundleFilesAreServed(context, cores, log);
+    await assertBundleArchivesMatch(context, cores, log);
     const plan = planCoreInstall(manifest?.packages ?? [], cores, requiredCore);
     if (plan.fatal) {
       const message =

@@ -9,7 +9,10 @@ import { ensureAvrdudeArm64, ensureEspCompilerArm64, ensureEspPythonShim, ensure
 import { getStatus } from './status.js';
 
 /** The part of a status the callers of `ensureReady` look at. */
-export type ReadyStatus = Pick<ToolchainStatus, 'cliVersion' | 'cliPath' | 'cores' | 'ready' | 'checkError' | 'missing'>;
+export type ReadyStatus = Pick<
+  ToolchainStatus,
+  'cliVersion' | 'cliPath' | 'cores' | 'libraries' | 'ready' | 'checkError' | 'missing'
+>;
 
 export interface ReadyOptions {
   onProgress?: ByteProgress;
@@ -32,15 +35,20 @@ export interface ReadySteps {
   installMissingTools(log: ToolchainLog, options?: InstallOptions): Promise<unknown>;
 }
 
-/** The CLI found or downloaded, then what is missing installed. */
-export async function ensureReady(steps: ReadySteps, log: ToolchainLog, options: ReadyOptions = {}): Promise<void> {
+/** The CLI found or downloaded, then what is missing installed; gives the status the toolchain ended with. */
+export async function ensureReady(steps: ReadySteps, log: ToolchainLog, options: ReadyOptions = {}): Promise<ReadyStatus> {
   const { onProgress, requiredCore } = options;
   if (!steps.resolveCli()) {
     options.onCliMissing?.();
     await steps.downloadCli(log, onProgress);
   }
-  if (options.onStatus && !options.onStatus(await steps.getStatus(true))) return;
+  if (options.onStatus) {
+    const status = await steps.getStatus(true);
+    if (!options.onStatus(status)) return status;
+  }
   await steps.installMissingTools(log, { requiredCore, onProgress });
+  // The installer ends on a forced status, so this one comes from the cache.
+  return steps.getStatus();
 }
 
 /** What the repairs need of the toolchain. */

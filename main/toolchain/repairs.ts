@@ -7,6 +7,7 @@ import { TimeLimit } from '../core/time-limit.js';
 import { transportReason } from '../service/api-client.js';
 import { extractTarGz } from './archive.js';
 import { isArm64Mac, type ToolchainContext, type ToolchainLog } from './context.js';
+import { verifyDownload } from './digests.js';
 import { errorMessage, ToolchainError } from './errors.js';
 import { removeQuietly } from './files.js';
 import { readBody } from './transfer.js';
@@ -165,8 +166,10 @@ async function installArm64Compiler(context: ToolchainContext, versionDir: strin
     } finally {
       silence.end();
     }
+    const bytes = Buffer.concat(chunks);
+    await verifyDownload(context, path.posix.basename(ESP_COMPILER_ARM64_PATH), bytes, log, 'github');
     const archive = path.join(temporary, 'toolchain.tar.gz');
-    fs.writeFileSync(archive, Buffer.concat(chunks));
+    fs.writeFileSync(archive, bytes);
     const unpack = path.join(temporary, 'unpack');
     await extractTarGz(archive, unpack);
     const copied = await run('cp', ['-RL', `${unpack}/.`, versionDir], { timeoutMs: CP_TIMEOUT_MS, env: context.env });

@@ -6,7 +6,7 @@ import { avrToolchainForHost, type AvrToolchain } from './avr.js';
 import { cliEnv, resolveCli, runCli, type CliLocation, type CliRunOptions } from './cli.js';
 import { createContext, type ToolchainContext, type ToolchainLog, type ToolchainOptions } from './context.js';
 import { findEsptool } from './esptool.js';
-import { ensureReady, repairFor, toolchainSteps, type ReadyOptions } from './ready.js';
+import { ensureReady, repairFor, toolchainSteps, type ReadyOptions, type ReadyStatus } from './ready.js';
 import { invalidateStatus } from './status.js';
 
 export interface Toolchain {
@@ -24,7 +24,7 @@ export interface Toolchain {
   invalidateStatus(): void;
 
   /** The CLI found or downloaded, then what is missing installed: what the preparation and every flash job run. */
-  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<void>;
+  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<ReadyStatus>;
   /** The host repairs before a compilation. */
   repairFor(build: { gateway: boolean }, log: ToolchainLog): Promise<void>;
 }

@@ -2,11 +2,11 @@
 // The arduino-cli stand-in's compile and upload commands.
 import fs from 'node:fs';
 import path from 'node:path';
-import cp from 'node:child_process';
 import crypto from 'node:crypto';
-import { LIBRARY_HEADERS, fail, failing, injected, knob, out, stageDelay } from './cli-support.mjs';
+import { LIBRARY_HEADERS, fail, failing, injected, knob, out, runTool, stageDelay } from './cli-support.mjs';
 import { table } from './cli-commands.mjs';
 import { boardsOf, installedLibraries, installedPlatforms, newest, readDirNames, readText } from './cli-files.mjs';
+import { compileWithBuilder, systemUploadCommand } from './real-avr.mjs';
 
 export function boardFor(settings, fqbn, action) {
   if (!fqbn) throw fail(`Error during ${action}: Missing FQBN (Fully Qualified Board Name)`);
@@ -36,7 +36,7 @@ export function boardFor(settings, fqbn, action) {
     }
     return properties[`${boardId}.${name}`];
   };
-  return { platform, boardId, property, name: properties[`${boardId}.name`] };
+  return { platform, boardId, options, property, name: properties[`${boardId}.name`] };
 }
 
 export function sketchOf(given, action) {
@@ -112,7 +112,11 @@ export async function compile(settings, args) {
   const board = boardFor(settings, args.one('fqbn', 'b'), 'build');
   const sketch = sketchOf(args.positional[1], 'build');
   const properties = args.all('build-property').map(String);
-  const outputDir = path.resolve(String(args.one('output-dir') ?? path.join(sketch.dir, 'build', board.boardId)));
+  // Like arduino-cli: the build lands in --build-path, and its artifacts are copied to --output-dir.
+  const buildPath = args.one('build-path') ? path.resolve(String(args.one('build-path'))) : null;
+  const outputDir = path.resolve(String(args.one('output-dir') ?? buildPath ?? path.join(sketch.dir, 'build', board.boardId)));
+  if (board.platform.system) return compileWithBuilder(settings, { board, sketch, outputDir, properties, buildPath: buildPath ?? undefined });
+  const buildDir = buildPath ?? outputDir;
   const sources = sourcesOf(sketch.dir);
   const libraries = installedLibraries(settings);
   await out('Detecting libraries used...');
@@ -134,7 +138,7 @@ export async function compile(settings, args) {
   await out('Compiling libraries...', ...used.map((library) => `Compiling library "${library.name}"`));
   await stageDelay();
   await out('Compiling core...');
-  await floodLines(Number(knob('STANDIN_COMPILE_LINES', '0')) || 0, board, outputDir);
+  await floodLines(Number(knob('STANDIN_COMPILE_LINES', '0')) || 0, board, buildDir);
   await stageDelay();
   await out('Linking everything together...');
   for (const archive of properties.flatMap((property) => property.split(/\s+/)).filter((word) => /\.a$/.test(word))) {
@@ -155,11 +159,16 @@ export async function compile(settings, args) {
     if (architecture === 'avr') {
       throw injected(`Sketch uses ${program} bytes (${percent(program, maxProgram)}%) of program storage space. Maximum is ${maxProgram} bytes.`, 'Sketch too big; see https://support.arduino.cc/hc/en-us/articles/360013825179 for tips on reducing it.', 'text section exceeds available space in board', '', 'Compilation error: text section exceeds available space in board');
     }
-    throw injected(`${outputDir}/${sketch.name}.ino.elf section \`.iram1.text' will not fit in region \`iram1_0_seg'`, `ld: region \`iram1_0_seg' overflowed by 1234 bytes`, 'collect2: error: ld returned 1 exit status', 'exit status 1', '', 'Compilation error: exit status 1');
+    throw injected(`${buildDir}/${sketch.name}.ino.elf section \`.iram1.text' will not fit in region \`iram1_0_seg'`, `ld: region \`iram1_0_seg' overflowed by 1234 bytes`, 'collect2: error: ld returned 1 exit status', 'exit status 1', '', 'Compilation error: exit status 1');
   }
+  fs.mkdirSync(buildDir, { recursive: true });
   fs.mkdirSync(outputDir, { recursive: true });
   const seed = `${args.one('fqbn', 'b')}\n${properties.join('\n')}\n${text}`;
-  const put = (suffix, content) => fs.writeFileSync(path.join(outputDir, `${sketch.name}.ino${suffix}`), content);
+  const put = (suffix, content) => {
+    const name = `${sketch.name}.ino${suffix}`;
+    fs.writeFileSync(path.join(buildDir, name), content);
+    if (buildDir !== outputDir) fs.copyFileSync(path.join(buildDir, name), path.join(outputDir, name));
+  };
   put('.elf', imageBytes(`${seed}elf`, program + data + 4096, 0x7f));
   if (architecture === 'avr') {
     const flash = imageBytes(seed, program);
@@ -255,10 +264,17 @@ export async function upload(settings, args) {
   }
   let program;
   let toolArgs;
-  if (architecture === 'avr') {
+  const verbose = Boolean(args.one('verbose', 'v'));
+  if (board.platform.system) {
+    const command = systemUploadCommand(board, { port, hex: artifact(inputDir, inputFile, sketch, '.hex'), verbose, verify: Boolean(args.one('verify', 't')) });
+    program = { file: command.file };
+    toolArgs = command.args;
+    // The CLI shows the uploader's command line when verbose.
+    if (verbose) await out([command.file, ...command.args].map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)).join(' '));
+  } else if (architecture === 'avr') {
     program = toolProgram(settings, 'arduino', 'avrdude', path.join('bin', 'avrdude'));
     // The AVR platform's upload.params.verbose and upload.params.quiet.
-    const verbosity = args.one('verbose', 'v') ? ['-v'] : ['-q', '-q'];
+    const verbosity = verbose ? ['-v'] : ['-q', '-q'];
     toolArgs = [`-C${path.join(program.dir, 'etc', 'avrdude.conf')}`, ...verbosity, `-p${board.property('build.mcu')}`, `-c${board.property('upload.protocol')}`, `-P${port}`, `-b${board.property('upload.speed')}`, '-D', `-Uflash:w:${artifact(inputDir, inputFile, sketch, '.hex')}:i`];
   } else {
     const packager = board.platform.packager;
@@ -272,21 +288,4 @@ export async function upload(settings, args) {
   const code = await runTool(program.file, toolArgs);
   if (code !== 0) throw fail(`Failed uploading: uploading error: exit status ${code}`);
   await out(`New upload port: ${port} (serial)`);
-}
-
-/** Runs an upload tool with this program's streams; a stand-in script runs on this same Node. */
-export function runTool(file, toolArgs) {
-  const head = readText(file)?.slice(0, 64) ?? '';
-  const [command, commandArgs] = /^#!.*\bnode\b/.test(head) ? [process.execPath, [file, ...toolArgs]] : [file, toolArgs];
-  return new Promise((resolve, reject) => {
-    const child = cp.spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
-    const stop = () => child.kill('SIGTERM');
-    if (knob('STANDIN_IGNORE_SIGTERM') !== '1') process.once('SIGTERM', stop);
-    child.on('error', (error) => reject(fail(`Failed uploading: cannot execute upload tool: ${error.message}`)));
-    child.on('close', (code, signal) => {
-      process.removeListener('SIGTERM', stop);
-      if (signal) process.kill(process.pid, signal);
-      else resolve(code ?? 1);
-    });
-  });
 }

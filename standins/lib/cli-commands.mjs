@@ -2,9 +2,11 @@
 // The arduino-cli stand-in's version, core, lib and board commands.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARDUINO_HOST, DEFAULT_VERSION, err, fail, failing, injected, knob, out } from './cli-support.mjs';
+import { ARDUINO_HOST, DEFAULT_VERSION, err, fail, failing, injected, knob, out, realAvrOn } from './cli-support.mjs';
 import { boardsOf, compareVersions, installedLibraries, installedPlatforms, parseProperties, readDirNames, readText } from './cli-files.mjs';
 import { DownloadError, download, fetchArchive, indexFileName, loadPackageIndexes, systemForHost, unpack, urlBase } from './cli-downloads.mjs';
+import { installSystemCore } from './real-avr.mjs';
+import { SYSTEM_CORE_ID } from './system-avr.mjs';
 
 export async function version(settings) {
   if (failing('silent')) return;
@@ -138,6 +140,7 @@ export async function coreInstall(settings, args) {
   if (!match) throw fail(`Error during install: invalid item ${requested ?? ''}: invalid platform ID`);
   const [, packager, architecture, wanted] = match;
   const id = `${packager}:${architecture}`;
+  if (id === SYSTEM_CORE_ID && realAvrOn()) return installSystemCore(settings);
   const packages = loadPackageIndexes(settings);
   const releases = (packages.find((entry) => entry.name === packager)?.platforms ?? []).filter((entry) => entry.architecture === architecture);
   const release = wanted

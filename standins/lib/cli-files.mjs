@@ -2,6 +2,8 @@
 // What the arduino-cli stand-in reads from disk: installed platforms, boards and libraries.
 import fs from 'node:fs';
 import path from 'node:path';
+import { realAvrOn } from './cli-support.mjs';
+import { isSystemCore, platformCounts } from './system-avr.mjs';
 
 export function readDirNames(dir) {
   try {
@@ -20,6 +22,7 @@ export function readText(file) {
 }
 
 export function parseProperties(text) {
+  /** @type {Record<string, string>} */
   const values = {};
   for (const line of (text ?? '').split(/\r?\n/)) {
     const match = /^\s*([^#=\s][^=]*?)\s*=(.*)$/.exec(line);
@@ -46,15 +49,17 @@ export const newest = (versions) => [...versions].sort(compareVersions).at(-1);
 export function installedPlatforms(settings) {
   const found = [];
   const packages = path.join(settings.data, 'packages');
+  const realRoad = realAvrOn();
   for (const packager of readDirNames(packages)) {
     for (const architecture of readDirNames(path.join(packages, packager, 'hardware'))) {
       const base = path.join(packages, packager, 'hardware', architecture);
-      const versions = readDirNames(base).filter((version) => fs.existsSync(path.join(base, version, 'platform.txt')));
+      const id = `${packager}:${architecture}`;
+      const versions = readDirNames(base).filter((version) => fs.existsSync(path.join(base, version, 'platform.txt')) && platformCounts(id, path.join(base, version), realRoad));
       const version = newest(versions);
       if (!version) continue;
       const dir = path.join(base, version);
       const properties = parseProperties(readText(path.join(dir, 'platform.txt')));
-      found.push({ id: `${packager}:${architecture}`, packager, architecture, version, dir, name: properties.name || architecture });
+      found.push({ id, packager, architecture, version, dir, name: properties.name || architecture, system: isSystemCore(dir) });
     }
   }
   return found;

@@ -125,6 +125,8 @@ export function inProcessShellEnv(root: string, dirs: { userData: string; downlo
     PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
     HOME: path.join(root, 'home'),
     STANDIN_CONTROL_FILE: dirs.control,
+    // The stand-ins' own AVR road, which these tests steer, even where the real AVR tools are installed.
+    STANDIN_REAL_AVR: 'off',
   };
 }
 

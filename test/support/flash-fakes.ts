@@ -40,6 +40,10 @@ export const READY_STATUS: Status = {
     { id: 'esp32:esp32', installed: true, version: '3.0.7' },
     { id: 'esp8266:esp8266', installed: true, version: '3.1.2' },
   ],
+  libraries: [
+    { name: 'Adafruit Unified Sensor', installed: true, version: '1.1.14' },
+    { name: 'DHT sensor library', installed: true, version: '1.4.6' },
+  ],
   ready: true,
   checkError: null,
   missing: [],
@@ -71,7 +75,7 @@ export class FakeToolchain implements FlashToolchain, ReadySteps, RepairSteps {
     return this.cli;
   }
 
-  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<void> {
+  ensureReady(log: ToolchainLog, options?: ReadyOptions): Promise<ReadyStatus> {
     return ensureReady(this, log, options);
   }
 

@@ -18,7 +18,8 @@ export interface FlashRig {
   close(): Promise<void>;
 }
 
-export async function startFlashRig(prefix = 'tavu-flash-rig-'): Promise<FlashRig> {
+/** `realAvr`: the stand-in takes the machine's real AVR road (Debian's compiler, core and avrdude). */
+export async function startFlashRig(prefix = 'tavu-flash-rig-', options: { realAvr?: boolean } = {}): Promise<FlashRig> {
   const service = await startDevService({ port: 0, env: {} });
   const root = makeTempDir(prefix);
   fs.mkdirSync(path.join(root, 'temp'));
@@ -43,6 +44,8 @@ export async function startFlashRig(prefix = 'tavu-flash-rig-'): Promise<FlashRi
       HOME: path.join(root, 'home'),
       STANDIN_CONTROL_FILE: control,
       STANDIN_ANY_PORT: '1',
+      // Otherwise the stand-ins' own AVR road, which the knobs steer, even where the real AVR tools are installed.
+      STANDIN_REAL_AVR: options.realAvr ? 'on' : 'off',
     },
   });
   const prepared = await prepareToolchain(toolchain.context, () => undefined);

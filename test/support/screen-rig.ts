@@ -52,6 +52,8 @@ export async function startScreenRig(): Promise<ScreenRig> {
     HOME: path.join(root, 'home'),
     TMPDIR: tmp,
     STANDIN_CONTROL_FILE: control,
+    // The stand-ins' own AVR road, which the knobs steer, even where the real AVR tools are installed.
+    STANDIN_REAL_AVR: 'off',
   };
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));

@@ -110,6 +110,8 @@ async function openApp(name: string): Promise<App> {
     TAVU_NO_BROWSER: '1',
     PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
     HOME: path.join(root, `${name}-home`),
+    // The AVR core comes from the bundle, not from the machine's real AVR tools.
+    STANDIN_REAL_AVR: 'off',
   };
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));

@@ -1,13 +1,14 @@
-// `npm run demo` with its simulated board: the demo script as a real process (service, browser
-// shell, socat and the simulated ESP32), the board's port as the stand-ins and the app see it,
-// the monitor over the bridge socket, and nothing left running once the demo is stopped.
+// `npm run demo` with its simulated boards: the demo script as a real process (service, browser
+// shell, socat and the simulated ESP32; the simulated Uno where the real AVR tools are installed),
+// the boards' ports as the stand-ins and the app see them, a flash and the monitor over the bridge
+// socket, and nothing left running once the demo is stopped.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MonitorEvent, PortInfo } from '../../bridge/types.js';
+import type { JobEvent, MonitorEvent, PortInfo } from '../../bridge/types.js';
 import { findOnPath } from '../../main/platform/browser/launcher.js';
-import { BOARD_FQBN, BOARD_NAME, startDemoBoard } from '../../scripts/demo-board.mjs';
+import { BOARD_FQBN, BOARD_NAME, UNO_FQBN, UNO_NAME, startDemoBoard } from '../../scripts/demo-board.mjs';
 import { runStandin } from '../../standins/test-support.js';
 import {
   ADDRESS_LINE,
@@ -23,6 +24,7 @@ import {
   type RunningProcess,
 } from '../support/app-process.js';
 import { haveTools } from '../support/outside-tools.js';
+import { haveRealAvr } from '../support/real-avr.js';
 
 const DEMO_SCRIPT = path.join(APP_DIR, 'scripts', 'demo.mjs');
 /** The first start builds the service's tool bundle. */
@@ -33,6 +35,8 @@ let root: string;
 let demo: RunningProcess;
 let page: Page | undefined;
 let port: string;
+/** The simulated Uno's port, when the demo plugged it in. */
+let unoPort: string | null = null;
 let controlFile: string;
 
 /** Pids of live processes whose command line or environment names the text. */
@@ -59,6 +63,8 @@ function monitorText(from: number): string {
 }
 
 const withSocat = process.platform === 'linux' && haveTools('the demo\'s simulated board', 'socat');
+/** Where the real AVR tools are, the demo must plug in the Uno. */
+const withUno = withSocat && haveRealAvr('the demo\'s simulated Uno', { board: true });
 
 describe.skipIf(!withSocat)('the demo with its simulated board', () => {
   beforeAll(async () => {
@@ -71,6 +77,9 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
       DEMO_SCRIPT,
     );
     [, port] = await waitForLine(demo, new RegExp(`^\\[демо\\] плата: ${BOARD_NAME} \\(имитация\\) на порту (\\S+)$`), START_LIMIT_MS);
+    const [line, uno] = await waitForLine(demo, new RegExp(`^\\[демо\\] (?:плата: ${UNO_NAME} \\(имитация, настоящие avr-gcc и avrdude\\) на порту (\\S+)|${UNO_NAME} не подключена: .*|демо работает без ${UNO_NAME}: .*)$`), START_LIMIT_MS);
+    unoPort = uno ?? null;
+    if (withUno && !unoPort) throw new Error(`the demo left the Uno out although the real AVR tools are here: ${line}`);
     controlFile = path.join(root, 'user-data', 'demo-board', 'standins.json');
   });
 
@@ -80,11 +89,11 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('lists the board\'s port through the stand-ins\' control file, and esptool finds a 4 MB ESP32 on it', async () => {
+  it('lists the boards\' ports through the stand-ins\' control file, and esptool finds a 4 MB ESP32 on its port', async () => {
     const list = await runStandin('arduino-cli', ['board', 'list', '--format', 'json'], { STANDIN_CONTROL_FILE: controlFile });
-    expect(JSON.parse(list.stdout).detected_ports).toEqual([
-      expect.objectContaining({ port: expect.objectContaining({ address: port, protocol: 'serial' }), matching_boards: [{ name: BOARD_NAME, fqbn: BOARD_FQBN }] }),
-    ]);
+    const listed = (address: string, name: string, fqbn: string) =>
+      expect.objectContaining({ port: expect.objectContaining({ address, protocol: 'serial' }), matching_boards: [{ name, fqbn }] });
+    expect(JSON.parse(list.stdout).detected_ports).toEqual([listed(port, BOARD_NAME, BOARD_FQBN), ...(unoPort ? [listed(unoPort, UNO_NAME, UNO_FQBN)] : [])]);
     const id = await runStandin('esptool', ['--port', port, 'flash_id'], { STANDIN_CONTROL_FILE: controlFile });
     expect(id.code).toBe(0);
     expect(id.stdout).toContain('Chip is ESP32-D0WD-V3');
@@ -99,7 +108,9 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
     await page.value('auth', 'login', { serverUrl, email, password });
     const status = await page.value<{ ready: boolean; missing: string[] }>('toolchain', 'prepare');
     expect(status.missing).toEqual([]);
-    expect(await page.value<PortInfo[]>('toolchain', 'ports')).toContainEqual(expect.objectContaining({ address: port, boardName: BOARD_NAME, fqbn: BOARD_FQBN }));
+    const ports = await page.value<PortInfo[]>('toolchain', 'ports');
+    expect(ports).toContainEqual(expect.objectContaining({ address: port, boardName: BOARD_NAME, fqbn: BOARD_FQBN }));
+    if (unoPort) expect(ports).toContainEqual(expect.objectContaining({ address: unoPort, boardName: UNO_NAME, fqbn: UNO_FQBN }));
 
     const from = page.frames.length;
     expect(await page.value('monitor', 'start', { port, baud: 115200 })).toEqual({ active: true, port, baud: 115200 });
@@ -118,6 +129,35 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
     await eventually(() => /waiting for download[\s\S]*POWERON_RESET[\s\S]*прошивка сборка [0-9a-f]{8}/.test(monitorText(from)), 'the boot after the upload', LIMIT_MS);
   }, 2 * LIMIT_MS);
 
+  it.skipIf(!withUno)('flashes the Uno with the real compiler and avrdude, and the monitor shows the sketch\'s greeting', async () => {
+    const uno = unoPort!;
+    const { jobId } = await page!.value<{ jobId: string }>('flash', 'start', {
+      projectId: 'p-home',
+      deviceId: 'd-weather',
+      deviceName: 'Метеостанция',
+      deviceTypeId: 'uno',
+      port: uno,
+      serverUrl: 'http://127.0.0.1',
+      devicePort: 80,
+      wifi: { ssid: '', password: '' },
+    });
+    const done = await page!.nextFrame(
+      (frame) => frame.stream === 'job' && (frame.payload as JobEvent).jobId === jobId && (frame.payload as JobEvent).type === 'done',
+      START_LIMIT_MS,
+      'the Uno\'s flash to end',
+    );
+    expect(done.payload).toMatchObject({ ok: true, message: `Прошивка «Метеостанция» залита на ${uno}` });
+    const lines = page!.frames.flatMap((frame) => {
+      const event = frame.payload as JobEvent;
+      return frame.stream === 'job' && event.jobId === jobId && event.type === 'log' ? [event.line] : [];
+    });
+    expect(lines).toContainEqual(expect.stringMatching(/^Sketch uses \d+ bytes/));
+    expect(lines).toContainEqual(expect.stringMatching(/^avrdude: \d+ bytes of flash written$/));
+    const from = page!.frames.length;
+    await page!.value('monitor', 'start', { port: uno, baud: 115200 });
+    await eventually(() => monitorText(from).includes('TAVU ready: d-weather'), 'the Uno\'s greeting in the monitor', LIMIT_MS);
+  }, 2 * START_LIMIT_MS);
+
   it('stops on Ctrl+C with every process of it ended and the port gone', async () => {
     await page!.value('monitor', 'stop');
     page!.close();
@@ -128,6 +168,7 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
     expect(await within(demo.exited, LIMIT_MS, 'the demo\'s exit')).toEqual({ code: 0, signal: null });
     expect(processesNaming(root)).toEqual([]);
     expect(fs.existsSync(port)).toBe(false);
+    if (unoPort) expect(fs.existsSync(unoPort)).toBe(false);
   }, 2 * LIMIT_MS);
 });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../main/core/registry.js';
 import { BACKUP_CANCELLED, RESTORE_CANCELLED } from '../../main/flashing/esp-backup.js';
+import { BuildCache } from '../../main/flashing/build-cache.js';
 import { JobJournal } from '../../main/flashing/job-journal.js';
 import { registerFlashOperations } from '../../main/flashing/operations.js';
 import { callerContext, EventLog, FakeDialogs, GATEWAY_SOURCES } from '../support/flash-fakes.js';
@@ -61,6 +62,7 @@ beforeEach(() => {
   registry = new OperationRegistry();
   registerFlashOperations(registry, {
     flash: { start: () => ({ jobId: 'none' }), cancel: () => false },
+    buildCache: new BuildCache({ dir: path.join(root, 'build-cache') }),
     jobs: journal,
     api: { gatewayCode: async () => GATEWAY_SOURCES, gatewayCodeForDevice: async () => GATEWAY_SOURCES },
     toolchain: { findEsptool: () => esptool },

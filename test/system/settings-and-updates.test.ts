@@ -150,6 +150,30 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     await dialog.getByRole('button', { name: 'Подготовить инструменты' }).waitFor();
   }, 120_000);
 
+  it('counts the build a flash kept and clears it from the toolchain section', async () => {
+    const dialog = settingsDialog();
+    const line = dialog.getByText(/^Кэш сборки/);
+    expect(await line.textContent()).toBe('Кэш сборки пуст');
+    const clear = dialog.getByRole('button', { name: 'Очистить кэш сборки' });
+    expect(await clear.isDisabled()).toBe(true);
+    // The upload finds no board on this port; the compile before it keeps its build all the same.
+    await socket.value('flash', 'start', {
+      projectId: 'p-home',
+      deviceId: 'd-weather',
+      deviceName: 'Метеостанция',
+      deviceTypeId: 'uno',
+      port: '/dev/ttyNONE',
+      serverUrl: service.url,
+      wifi: { ssid: 'Дом', password: 'пароль' },
+    });
+    await expect.poll(() => line.textContent(), { timeout: WAIT_MS }).toMatch(/^Кэш сборки: 1 сборка, [\d.]+ [КМ]Б$/);
+    expect(await clear.isEnabled()).toBe(true);
+    await auditAtBothSizes('settings-build-cache');
+    await clear.click();
+    await expect.poll(() => line.textContent(), { timeout: WAIT_MS }).toBe('Кэш сборки пуст');
+    expect(await clear.isDisabled()).toBe(true);
+  });
+
   it('offers an update of the feed in the notice, downloads it with progress, and defers the installation while a flash job runs', async () => {
     setFeed({ DEVSERVICE_UPDATE_VERSION: '9.1.0', DEVSERVICE_UPDATE_SIZE: String(3 * 1024 * 1024), DEVSERVICE_UPDATE_BYTES_PER_S: String(1024 * 1024) });
     const dialog = settingsDialog();

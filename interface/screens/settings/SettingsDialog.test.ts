@@ -32,7 +32,10 @@ const OPTION = (url: string, source: ServerOption['source'] = 'service'): Server
 
 /** The dialog over a store whose settings and saves the fake bridge keeps. */
 async function open(settings: Partial<Settings> = {}, serverOptions: ServerOption[] = []) {
-  const { store, fake, stored } = await startedStore(settings, { toolchain: { status: () => STATUS, prepare: () => STATUS } });
+  const { store, fake, stored } = await startedStore(settings, {
+    toolchain: { status: () => STATUS, prepare: () => STATUS },
+    flash: { buildCache: () => ({ count: 3, bytes: 12_897_485 }), clearBuildCache: () => ({ count: 0, bytes: 0 }) },
+  });
   store.state.serverOptions = serverOptions;
   store.state.toolchain = STATUS;
   const wrapper = mount(SettingsDialog, { attachTo: document.body, global: { provide: { [STORE_KEY as symbol]: store } } });
@@ -153,6 +156,42 @@ describe('the settings dialog', () => {
     expect(store.jobs.jobById('toolchain')?.status).toBe('error');
     expect(button('Подготовить инструменты').hasAttribute('disabled')).toBe(false);
     expect(body.querySelector('.settings > [role="alert"]')?.textContent).toBe('Нет сети');
+  });
+
+  it('shows the builds kept per device and clears them, the button then disabled as the cache is empty', async () => {
+    const { fake, body, button } = await open();
+    expect(fake.callsOf('flash.buildCache')).toEqual([[]]);
+    const line = () => body.querySelector('.cache-line')?.textContent;
+    expect(line()).toBe('Кэш сборки: 3 сборки, 12.3 МБ');
+    button('Очистить кэш сборки').click();
+    await flushPromises();
+    expect(fake.callsOf('flash.clearBuildCache')).toEqual([[]]);
+    expect(line()).toBe('Кэш сборки пуст');
+    expect(button('Очистить кэш сборки').hasAttribute('disabled')).toBe(true);
+  });
+
+  it('keeps the cache from being cleared while a flash job runs, and shows a failed clearing in the banner', async () => {
+    const { fake, store, body, button } = await open();
+    fake.emitJob({ type: 'started', jobId: 'job-1' });
+    await flushPromises();
+    expect(button('Очистить кэш сборки').hasAttribute('disabled')).toBe(true);
+    fake.emitJob({ type: 'done', jobId: 'job-1', ok: true, cancelled: false, message: 'Готово', durationMs: 10 });
+    await flushPromises();
+    // The finished job kept its build: the line is counted again.
+    expect(fake.callsOf('flash.buildCache')).toHaveLength(2);
+    expect(store.state.error).toBe('');
+    fake.handle({
+      flash: {
+        clearBuildCache: () => {
+          throw new Error('Не удалось очистить кэш сборки: EACCES');
+        },
+        buildCache: () => ({ count: 1, bytes: 2048 }),
+      },
+    });
+    button('Очистить кэш сборки').click();
+    await flushPromises();
+    expect(body.querySelector('.settings > [role="alert"]')?.textContent).toBe('Не удалось очистить кэш сборки: EACCES');
+    expect(body.querySelector('.cache-line')?.textContent).toBe('Кэш сборки: 1 сборка, 2 КБ');
   });
 
   it('puts the error of a rollback that did not work into the banner', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BundleInfo, ToolchainStatus } from '../../../bridge/types.js';
-import { bundleFacts, cliFactText, coreFactText, libraryFactText, toolchainBanner, usedSourceText } from './toolchain-facts.js';
+import { buildCacheText, bundleFacts, cliFactText, coreFactText, libraryFactText, toolchainBanner, usedSourceText } from './toolchain-facts.js';
 
 const bundle = (patch: Partial<BundleInfo> = {}): BundleInfo => ({
   available: true,
@@ -114,5 +114,16 @@ describe('the toolchain banner', () => {
     ['ready', {}, 'success', 'Всё готово к сборке и заливке прошивки.'],
   ])('%s', (_case, patch, kind, text) => {
     expect(toolchainBanner(status(patch))).toEqual({ kind, text });
+  });
+});
+
+describe('the build cache line', () => {
+  it.each([
+    [0, 0, 'Кэш сборки пуст'],
+    [1, 1_572_864, 'Кэш сборки: 1 сборка, 1.5 МБ'],
+    [3, 12_897_485, 'Кэш сборки: 3 сборки, 12.3 МБ'],
+    [8, 2_040_109_465, 'Кэш сборки: 8 сборок, 1.9 ГБ'],
+  ])('%s builds of %s bytes: %s', (count, bytes, text) => {
+    expect(buildCacheText({ count, bytes })).toBe(text);
   });
 });

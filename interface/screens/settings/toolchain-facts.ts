@@ -1,8 +1,9 @@
 // The texts of the settings dialog's toolchain section: the source choices,
-// the facts about the service's bundle and the toolchain status, and its banner.
-import type { BundleInfo, CoreStatus, LibraryStatus, ToolchainSource, ToolchainStatus } from '../../../bridge/types.js';
+// the facts about the service's bundle and the toolchain status, its banner
+// and the line of the builds kept per device.
+import type { BuildCacheInfo, BundleInfo, CoreStatus, LibraryStatus, ToolchainSource, ToolchainStatus } from '../../../bridge/types.js';
 import type { BannerLook } from '../../components/banner.js';
-import { dateText, megabytesText } from '../../format.js';
+import { dateText, megabytesText, pluralForm, storageSizeText } from '../../format.js';
 
 export const TOOLCHAIN_SOURCE_OPTIONS: ReadonlyArray<{ value: ToolchainSource; text: string }> = [
   { value: 'auto', text: 'Авто: напрямую, а при блокировке — набор с сервера TAVU' },
@@ -74,4 +75,12 @@ export function toolchainBanner(status: ToolchainStatus): { kind: BannerLook; te
     };
   }
   return { kind: 'success', text: 'Всё готово к сборке и заливке прошивки.' };
+}
+
+const BUILD_FORMS = ['сборка', 'сборки', 'сборок'] as const;
+
+/** "Кэш сборки: 3 сборки, 12.3 МБ", or "Кэш сборки пуст". */
+export function buildCacheText(info: BuildCacheInfo): string {
+  if (info.count === 0) return 'Кэш сборки пуст';
+  return `Кэш сборки: ${info.count} ${pluralForm(info.count, BUILD_FORMS)}, ${storageSizeText(info.bytes)}`;
 }
