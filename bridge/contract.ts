@@ -7,6 +7,10 @@ import type {
   BuildCacheInfo,
   EspBackupRequest,
   EspBackupResult,
+  EspCancelRequest,
+  EspCopy,
+  EspCopyRequest,
+  EspCopyStart,
   EspRestoreRequest,
   EspRestoreResult,
   EspSizeResult,
@@ -76,6 +80,9 @@ export interface Operations {
     backup(request: EspBackupRequest): EspBackupResult;
     restore(request: EspRestoreRequest): EspRestoreResult;
     size(port: string): EspSizeResult;
+    copy(request: EspCopyRequest): EspCopyStart;
+    copies(): EspCopy[];
+    cancel(request: EspCancelRequest): boolean;
   };
   /** Served by main/service/operations.ts. */
   servers: {
@@ -152,7 +159,7 @@ export const OPERATION_NAMES = {
     'downloadGateway',
     'prepareGateway',
   ],
-  esp: ['backup', 'restore', 'size'],
+  esp: ['backup', 'restore', 'size', 'copy', 'copies', 'cancel'],
   servers: ['list', 'refresh'],
   toolchain: ['status', 'prepare', 'ports', 'serialDiagnostics'],
   flash: ['start', 'cancel', 'buildCache', 'clearBuildCache', 'jobs'],

@@ -35,6 +35,8 @@ export interface Settings {
   monitorLineEnding: LineEndingId;
   autoCheckUpdates: boolean;
   skippedUpdateVersion: string | null;
+  /** Ids (as text) of the ESP devices whose flash is copied before each flash; absent, none. */
+  espCopyBeforeFlash?: string[];
   [extra: string]: unknown;
 }
 
@@ -253,20 +255,48 @@ export interface EspBackupRequest {
   deviceName?: string;
 }
 
+/** A cancelled save dialog has no message; a backup stopped by `esp.cancel` says what is left. */
 export type EspBackupResult =
   | { ok: true; file: string; size: number; detectedSize: number; sha256: string }
-  | { ok: false; cancelled: true }
+  | { ok: false; cancelled: true; message?: string }
   | { ok: false; message: string };
 
 export interface EspRestoreRequest {
   port: string;
   verify?: boolean;
+  /** The `id` of a copy from `esp.copies`: restored without the open dialog. */
+  copy?: string;
 }
 
 export type EspRestoreResult =
   | { ok: true; file: string; size: number; detectedSize: number | null; verified: boolean }
-  | { ok: false; cancelled: true }
+  | { ok: false; cancelled: true; message?: string }
   | { ok: false; message: string };
+
+/** What `esp.cancel` stops: the backup, restore or copy on a port, or the copy job with this id. */
+export type EspCancelRequest = { port: string } | { jobId: string };
+
+/** A copy of a device's flash taken before flashing over it. */
+export interface EspCopyRequest {
+  port: string;
+  deviceId: string | number;
+  deviceName: string;
+}
+
+/** The copy runs as a job: its events come on the job stream under `jobId`. */
+export type EspCopyStart = { ok: true; jobId: string } | { ok: false; message: string };
+
+export interface EspCopy {
+  /** Names the copy to `esp.restore`. */
+  id: string;
+  deviceId: string | number;
+  deviceName: string;
+  file: string;
+  /** When the copy was taken, ISO 8601. */
+  createdAt: string;
+  size: number;
+  sha256: string;
+}
 
 export interface EspSizeResult {
   size: number | null;

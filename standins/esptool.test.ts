@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runStandin } from './test-support.js';
+import { runStandin, STANDINS_DIR } from './test-support.js';
 
 const place = () => fs.mkdtempSync(path.join(os.tmpdir(), 'esptool-'));
 /** A file that stands for the serial port, so the port check passes. */
@@ -62,6 +63,23 @@ describe('esptool stand-in: read_flash', () => {
     await esptool(dir, ['read_flash', '0x0', '0x80000', path.join(dir, 'a.bin')]);
     await esptool(dir, ['read_flash', '0x0', '0x80000', path.join(dir, 'b.bin')]);
     expect(sha(path.join(dir, 'a.bin'))).toBe(sha(path.join(dir, 'b.bin')));
+  });
+
+  it('fails mid-read once the port\'s path goes away, as with an unplugged adapter', async () => {
+    const dir = place();
+    const tty = port(dir);
+    const child = spawn(process.execPath, [path.join(STANDINS_DIR, 'esptool'), '--port', tty, 'read_flash', '0x0', '0x80000', path.join(dir, 'dump.bin')], {
+      env: { PATH: process.env.PATH, STANDIN_ESPTOOL_DELAY_MS: '10000' },
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (chunk.includes(' %)')) fs.rmSync(tty, { force: true });
+    });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(code).toBe(2);
+    expect(stderr).toContain('A fatal error occurred: Serial data stream stopped: Possible serial noise or corruption.');
+    expect(stderr).toContain('device disconnected');
   });
 
   it('writes a short dump and still exits 0 when told to', async () => {

@@ -44,6 +44,8 @@ describe('gatewayFlashRequest', () => {
       ssid: 'home',
       password: ' pw ',
       espFlashSize: 524288,
+      // The copy is the dialog's business: nothing of it goes into the request.
+      copyFirst: true,
     });
     expect(request).toEqual({
       projectId: 'p1',

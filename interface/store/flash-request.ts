@@ -33,6 +33,8 @@ export interface GatewayFlashConfig {
   ssid: string;
   password: string;
   espFlashSize: number;
+  /** Copy the ESP's flash first; the flash starts once the copy is complete and compared with the chip. */
+  copyFirst: boolean;
 }
 
 /** The ordinary request of the board, sent through the ESP's port, with the gateway members set. */

@@ -1,23 +1,61 @@
-// The jobs group of the store: job events folded into `jobs`, start and cancel.
-import type { FlashRequest, JobEvent } from '../../bridge/types.js';
+// The jobs group of the store: job events folded into `jobs`, start and cancel,
+// and the copy of an ESP's flash that may run as a job of its own before a flash.
+import { isEspCopyJob } from '../../bridge/shared/esp-copy.js';
+import type { EspCopyRequest, FlashRequest, JobEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
 import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
+
+/** The copy before a flash did not end complete and compared: the flash was not started. */
+export class EspCopyFailure extends Error {
+  override name = 'EspCopyFailure';
+}
+
+export const ESP_COPY_FAILED = 'Не удалось снять копию прошивки';
+
+/** A flash preceded by a copy of the board's flash: told the copy's job id as soon as it runs. */
+export interface CopyFirst {
+  onCopyStarted(jobId: string): void;
+}
 
 export function createJobs(
   context: StoreContext,
   needs: { refreshToolchain(force: boolean): Promise<void>; refreshBuildCache(): Promise<void> },
 ) {
   const { state, api } = context;
+  /** Names given before the job's first event was folded (they come a frame late). */
+  const pendingNames = new Map<string, string>();
+  const endWaiters = new Map<string, ((entry: JobEntry) => void)[]>();
 
   function jobById(jobId: string | null | undefined): JobEntry | null {
     if (!jobId) return null;
     return state.jobs.find((job) => job.jobId === jobId) ?? null;
   }
 
+  function nameJob(jobId: string, deviceName: string): void {
+    const entry = jobById(jobId);
+    if (entry) entry.deviceName = deviceName;
+    else pendingNames.set(jobId, deviceName);
+  }
+
+  /** The entry once its job has ended. */
+  function jobEnded(jobId: string): Promise<JobEntry> {
+    const entry = jobById(jobId);
+    if (entry && entry.status !== 'running') return Promise.resolve(entry);
+    return new Promise((resolve) => endWaiters.set(jobId, [...(endWaiters.get(jobId) ?? []), resolve]));
+  }
+
   function handleJobEvent(event: JobEvent): void {
     const finished = foldJobEvent(state.jobs, event);
-    // A flash job may have installed tools on its way, and has kept its build.
-    if (finished && finished.jobId !== TOOLCHAIN_JOB_ID) {
+    const name = pendingNames.get(event.jobId);
+    if (name !== undefined) {
+      pendingNames.delete(event.jobId);
+      nameJob(event.jobId, name);
+    }
+    if (!finished) return;
+    for (const resolve of endWaiters.get(finished.jobId) ?? []) resolve(finished);
+    endWaiters.delete(finished.jobId);
+    // A flash job may have installed tools on its way, and has kept its build; a copy does neither.
+    if (finished.jobId !== TOOLCHAIN_JOB_ID && !isEspCopyJob(finished.jobId)) {
       void needs.refreshToolchain(true);
       void needs.refreshBuildCache();
     }
@@ -30,10 +68,28 @@ export function createJobs(
     if (queued.length === 1) context.frame(() => queued.splice(0).forEach(handleJobEvent));
   }
 
-  async function startFlash(request: FlashRequest): Promise<string> {
+  /** Starts a copy job of the board's whole flash; a copy the back end refuses fails with its message. */
+  async function startEspCopy(request: EspCopyRequest): Promise<string> {
+    const reply = await api().esp.copy(request);
+    if (!reply.ok) throw new EspCopyFailure(reply.message);
+    nameJob(reply.jobId, request.deviceName);
+    return reply.jobId;
+  }
+
+  /**
+   * Starts a flash job; with `copyFirst`, only once a copy of the board's flash
+   * is complete and compared with the chip. A copy that fails or is cancelled
+   * fails the start with `EspCopyFailure` and its message.
+   */
+  async function startFlash(request: FlashRequest, copyFirst?: CopyFirst): Promise<string> {
+    if (copyFirst) {
+      const copyId = await startEspCopy({ port: request.port, deviceId: request.deviceId, deviceName: request.deviceName });
+      copyFirst.onCopyStarted(copyId);
+      const copy = await jobEnded(copyId);
+      if (copy.status !== 'ok') throw new EspCopyFailure(copy.message || ESP_COPY_FAILED);
+    }
     const { jobId } = await api().flash.start(request);
-    const entry = jobById(jobId);
-    if (entry) entry.deviceName = request.deviceName;
+    nameJob(jobId, request.deviceName);
     try {
       await context.saveSettings({ lastSerialPort: request.port });
     } catch {
@@ -43,7 +99,8 @@ export function createJobs(
   }
 
   async function cancelJob(jobId: string): Promise<void> {
-    await api().flash.cancel(jobId);
+    if (isEspCopyJob(jobId)) await api().esp.cancel({ jobId });
+    else await api().flash.cancel(jobId);
   }
 
   return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent };

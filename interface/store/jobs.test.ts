@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { done, fold, progress, started, step } from '../testing/job-events.js';
-import { foldJobEvent, MAX_JOBS } from './jobs.js';
+import { foldJobEvent, jobName, MAX_JOBS } from './jobs.js';
 
 describe('folding job events', () => {
   it('opens a flash entry on "started" with five pending steps, and leaves an existing one alone', () => {
@@ -27,6 +27,7 @@ describe('folding job events', () => {
 
   it.each([
     ['toolchain', 'Подготовка инструментов сборки'],
+    ['esp-copy-1', 'Копия прошивки'],
     ['other', 'Задание'],
   ])('creates an entry without steps for an unknown job id %j', (jobId, title) => {
     const [entry] = fold([{ type: 'progress', jobId, phase: 'tools', percent: 40 }]);
@@ -38,6 +39,17 @@ describe('folding job events', () => {
     expect(entry.steps[1]).toMatchObject({ status: 'done', detail: 'arduino-cli 1.2' });
     expect(entry.phase).toBe('tools');
     expect(entry.steps[0]).not.toHaveProperty('detail');
+  });
+
+  it.each([
+    ['a flash job by its device', [started('f1')], 'Лампа', 'Лампа'],
+    ['a flash job not yet named by its title', [started('f1')], '', 'Сборка и заливка прошивки'],
+    ['a copy by its device', [progress('upload', 10, '', 'esp-copy-1')], 'Шлюз', 'Копия прошивки «Шлюз»'],
+    ['a copy not yet named', [progress('upload', 10, '', 'esp-copy-1')], '', 'Копия прошивки'],
+  ])('names %s', (_case, events, deviceName, name) => {
+    const [entry] = fold(events);
+    entry.deviceName = deviceName;
+    expect(jobName(entry)).toBe(name);
   });
 
   describe('the stepped progress rule', () => {

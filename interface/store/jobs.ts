@@ -1,6 +1,7 @@
 // The interface half of job progress: folding job events into job entries.
 import { toRaw } from 'vue';
 import { FLASH_STEPS } from '../../bridge/shared/boards.js';
+import { isEspCopyJob } from '../../bridge/shared/esp-copy.js';
 import type { FlashStepId, JobEvent, LogStream, StepStatus } from '../../bridge/types.js';
 
 export const MAX_JOBS = 12;
@@ -41,12 +42,18 @@ export interface JobEntry {
 
 export const FLASH_JOB_TITLE = 'Сборка и заливка прошивки';
 export const TOOLCHAIN_JOB_TITLE = 'Подготовка инструментов сборки';
+export const ESP_COPY_JOB_TITLE = 'Копия прошивки';
 export const OTHER_JOB_TITLE = 'Задание';
+
+function blankTitle(jobId: string): string {
+  if (jobId === TOOLCHAIN_JOB_ID) return TOOLCHAIN_JOB_TITLE;
+  return isEspCopyJob(jobId) ? ESP_COPY_JOB_TITLE : OTHER_JOB_TITLE;
+}
 
 function blankEntry(jobId: string): JobEntry {
   return {
     jobId,
-    title: jobId === TOOLCHAIN_JOB_ID ? TOOLCHAIN_JOB_TITLE : OTHER_JOB_TITLE,
+    title: blankTitle(jobId),
     deviceName: '',
     steps: [],
     phase: 'tools',
@@ -154,7 +161,8 @@ export function foldJobEvent(jobs: JobEntry[], event: JobEvent): JobEntry | null
   }
 }
 
-/** What the job list and the job window call a job. */
+/** What the job list and the job window call a job: a flash job by its device, a copy as "Копия прошивки «Шлюз»". */
 export function jobName(entry: JobEntry): string {
+  if (isEspCopyJob(entry.jobId)) return entry.deviceName ? `${ESP_COPY_JOB_TITLE} «${entry.deviceName}»` : ESP_COPY_JOB_TITLE;
   return entry.deviceName || entry.title;
 }

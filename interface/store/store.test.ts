@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings, ToolchainStatus, UpdateState } from '../../bridge/types.js';
+import type { JobEvent, Settings, ToolchainStatus, UpdateState } from '../../bridge/types.js';
 import { deferred, fakeBridge, testSettings, type FakeBridge } from '../testing/fake-bridge.js';
 import { manualClock, type ManualClock } from '../testing/manual-clock.js';
 import { BRIDGE_MISSING } from './context.js';
+import { EspCopyFailure } from './job-actions.js';
+import { jobName } from './jobs.js';
 import { DEVICE_GONE, PROJECT_GONE } from './project-actions.js';
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
 import { createStore } from './store.js';
@@ -247,6 +249,15 @@ describe('jobs', () => {
     expect(store.jobs.jobById('')).toBeNull();
   });
 
+  it('names a flash job whose first event is folded only after the reply', async () => {
+    const { fake, store } = await loggedIn();
+    fake.handle({ flash: { start: () => ({ jobId: 'j1' }) } });
+    await store.jobs.startFlash({ deviceId: 'd1', deviceName: 'Лампа', port: 'COM3', serverUrl: '', wifi: { ssid: '', password: '' } });
+    expect(store.jobs.jobById('j1')).toBeNull();
+    fake.emitJob({ type: 'started', jobId: 'j1' });
+    expect(store.jobs.jobById('j1')?.deviceName).toBe('Лампа');
+  });
+
   it('prepares the toolchain in a fresh entry and takes a forced status afterwards', async () => {
     const { fake, store } = await loggedIn();
     fake.emitJob({ type: 'done', jobId: 'toolchain', ok: false, cancelled: false, message: 'прошлый раз', durationMs: 1 });
@@ -262,6 +273,64 @@ describe('jobs', () => {
     await store.toolchain.prepareToolchain();
     expect(store.jobs.jobById('toolchain')).toMatchObject({ status: 'running', percent: 10 });
     expect(fake.callsOf('toolchain.status').at(-1)).toEqual([true]);
+  });
+});
+
+describe('a copy of the board\'s flash before a flash', () => {
+  const REQUEST = { deviceId: 'd1', deviceName: 'Лампа', port: 'COM3', serverUrl: '', wifi: { ssid: '', password: '' } };
+  const copyDone = (patch: { ok: boolean; cancelled?: boolean; message?: string }): JobEvent => ({ type: 'done', jobId: 'esp-copy-1', cancelled: false, durationMs: 1, ...patch });
+
+  async function copying(copy: () => unknown = () => ({ ok: true, jobId: 'esp-copy-1' })) {
+    const made = await loggedIn();
+    made.fake.handle({ esp: { copy }, flash: { start: () => ({ jobId: 'j1' }) } });
+    const started: string[] = [];
+    const flash = made.store.jobs.startFlash(REQUEST, { onCopyStarted: (jobId) => started.push(jobId) });
+    return { ...made, flash, started };
+  }
+
+  it('runs the copy as a job of its own and starts the flash only once the copy is complete', async () => {
+    const { fake, store, flash, started } = await copying();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.callsOf('esp.copy')).toEqual([[{ port: 'COM3', deviceId: 'd1', deviceName: 'Лампа' }]]);
+    expect(started).toEqual(['esp-copy-1']);
+    fake.emitJob({ type: 'progress', jobId: 'esp-copy-1', phase: 'upload', percent: 40, detail: 'Чтение flash платы' });
+    const copy = store.jobs.jobById('esp-copy-1');
+    expect(copy).toMatchObject({ deviceName: 'Лампа', percent: 40, status: 'running' });
+    expect(jobName(copy!)).toBe('Копия прошивки «Лампа»');
+    expect(fake.callsOf('flash.start')).toEqual([]);
+    const refreshes = fake.callsOf('toolchain.status').length;
+    fake.emitJob(copyDone({ ok: true, message: 'Копия прошивки сохранена и сверена с платой: 4 МБ, SHA-256 abababababab…' }));
+    expect(await flash).toBe('j1');
+    expect(fake.callsOf('flash.start')).toEqual([[REQUEST]]);
+    // A copy installs no tools: only the flash's end asks for the toolchain again.
+    expect(fake.callsOf('toolchain.status').length).toBe(refreshes);
+  });
+
+  it.each([
+    ['a copy that fails', copyDone({ ok: false, message: 'Не удалось определить размер flash: чип не ответил.' }), 'Не удалось определить размер flash: чип не ответил.'],
+    ['a cancelled copy', copyDone({ ok: false, cancelled: true, message: 'Резервное копирование отменено — файл не сохранён.' }), 'Резервное копирование отменено — файл не сохранён.'],
+    ['a copy that ends without a word', copyDone({ ok: false }), 'Не удалось снять копию прошивки'],
+  ])('stops at %s and says why, starting no flash', async (_case, done, message) => {
+    const { fake, flash } = await copying();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fake.emitJob(done);
+    await expect(flash).rejects.toThrow(new EspCopyFailure(message));
+    expect(fake.callsOf('flash.start')).toEqual([]);
+  });
+
+  it('stops at a copy the back end refuses, with its message', async () => {
+    const { fake, flash, started } = await copying(() => ({ ok: false, message: 'Не найден esptool: установите ядро ESP32 или ESP8266 в инструментах сборки.' }));
+    await expect(flash).rejects.toBeInstanceOf(EspCopyFailure);
+    await expect(flash).rejects.toThrow('Не найден esptool');
+    expect([started, fake.callsOf('flash.start')]).toEqual([[], []]);
+  });
+
+  it('cancels a copy job through esp.cancel and a flash job through flash.cancel', async () => {
+    const { fake, store } = await loggedIn();
+    fake.handle({ esp: { cancel: () => true }, flash: { cancel: () => true } });
+    await store.jobs.cancelJob('esp-copy-1');
+    await store.jobs.cancelJob('j1');
+    expect([fake.callsOf('esp.cancel'), fake.callsOf('flash.cancel')]).toEqual([[[{ jobId: 'esp-copy-1' }]], [['j1']]]);
   });
 });
 

@@ -38,7 +38,7 @@ describe('the stack of windows', () => {
   it('hands the gateway dialog over to the gateway flash', () => {
     const { store, kinds } = rig();
     store.windows.openGatewayForm('d1');
-    store.windows.openGatewayFlash({ device: listed, espPort: 'COM3', serverUrl: 'http://x', devicePort: 80, ssid: 's', password: '', espFlashSize: 1 });
+    store.windows.openGatewayFlash({ device: listed, espPort: 'COM3', serverUrl: 'http://x', devicePort: 80, ssid: 's', password: '', espFlashSize: 1, copyFirst: false });
     expect(kinds()).toEqual(['gatewayFlash']);
   });
 

@@ -136,7 +136,12 @@ export async function startApp(platform: Platform, env: NodeJS.ProcessEnv = proc
   registerUpdateOperations(registry, updates);
   const downloadsDir = (): string => platform.getPath('downloads');
   const flashDeps = { flash, jobs, buildCache, api, toolchain, platform, mainWindow, downloadsDir };
-  registerFlashOperations(registry, { ...flashDeps, releasePort: (port) => monitor.releaseFor(port) });
+  registerFlashOperations(registry, {
+    ...flashDeps,
+    copiesDir: () => path.join(userData(), 'esp-copies'),
+    sendJobEvent,
+    releasePort: (port) => monitor.releaseFor(port),
+  });
   // The data group is served by three subsystems, each for its own part.
   registry.register('data', serviceDataOperations(api), firmwareOperation({ toolchain: toolchain.context, api }), gatewayArchiveOperations(flashDeps));
   registerMonitorOperations(registry, { monitor, platform, mainWindow, downloadsDir });

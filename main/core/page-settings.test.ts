@@ -17,6 +17,7 @@ describe('pagePatchProblem', () => {
     [{ lastProjectId: 'p1', lastSerialPort: '/dev/ttyUSB0', backupPort: null, gatewayPort: '/dev/ttyUSB1' }],
     [{ monitorPort: '/dev/ttyACM0', monitorBaud: 9600, monitorBoard: 'auto', monitorLineEnding: 'crlf' }],
     [{ autoCheckUpdates: false }],
+    [{ espCopyBeforeFlash: ['42', 'd-living'] }],
     [{ arduinoCliPath: '/opt/arduino/arduino-cli' }],
     [{ arduinoCliPath: '/opt/old/arduino-cli' }],
     [{}],

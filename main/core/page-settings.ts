@@ -19,6 +19,7 @@ export const PAGE_SETTINGS: ReadonlySet<string> = new Set([
   'monitorBoard',
   'monitorLineEnding',
   'autoCheckUpdates',
+  'espCopyBeforeFlash',
 ]);
 
 const SESSION_SETTINGS: ReadonlySet<string> = new Set(['token', 'user']);

@@ -5,13 +5,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   backupEspFirmware,
+  BACKUP_CANCELLED,
   detectEspFlashSize,
   EspBackupError,
+  EspCancelledError,
   EspRestoreSizeError,
+  RESTORE_CANCELLED,
   restoreEspFirmware,
-  type EsptoolOutput,
   type EsptoolRunner,
 } from './esp-backup.js';
+import { fakeChip as chip } from '../../test/support/flash-fakes.js';
 
 const MIB = 1_048_576;
 const dirs: string[] = [];
@@ -23,38 +26,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-esp-'));
   dirs.push(dir);
   return dir;
-}
-
-interface ChipOptions {
-  /** The text of flash_id; "" for a chip that does not answer. */
-  id?: string;
-  /** Bytes read_flash writes; defaults to the size asked for. */
-  dumpBytes?: number;
-  read?: Partial<EsptoolOutput>;
-  write?: Partial<EsptoolOutput>;
-  verify?: Partial<EsptoolOutput>;
-}
-
-/** An esptool stand-in in-process: answers by command and records the calls. */
-function chip(options: ChipOptions = {}) {
-  const calls: string[][] = [];
-  const runner: EsptoolRunner = async (args, onLine) => {
-    calls.push(args);
-    const command = args[4];
-    const result = (patch: Partial<EsptoolOutput> = {}): EsptoolOutput => ({ code: 0, stdout: '', stderr: '', ...patch });
-    if (command === 'flash_id') return result({ stdout: options.id ?? 'Manufacturer: 20\nDetected flash size: 1MB\n' });
-    if (command === 'read_flash') {
-      const size = Number(args[6]);
-      const file = args[7];
-      fs.writeFileSync(file, Buffer.alloc(options.dumpBytes ?? size, 0xab));
-      for (const line of ['Reading 0x0... (0 %)', 'Reading... (37 %)', 'Reading... (100%)']) onLine?.(line);
-      return result(options.read);
-    }
-    if (command === 'write_flash') return result(options.write);
-    if (command === 'verify_flash') return result(options.verify);
-    return result({ code: 2, stderr: `unknown command ${command}` });
-  };
-  return { runner, calls };
 }
 
 describe('backupEspFirmware', () => {
@@ -150,6 +121,68 @@ describe('backupEspFirmware', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('compares the dump with the chip before it takes its name, and logs what is not progress', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'copy.bin');
+    const { runner, calls } = chip();
+    const trail: string[] = [];
+    const result = await backupEspFirmware({
+      esptool: runner,
+      port: 'COM3',
+      downloadsDir: dir,
+      file,
+      verify: true,
+      onProgress: (percent) => trail.push(`${percent} %`),
+      onVerify: () => trail.push('verify'),
+      onLog: (line) => trail.push(line),
+    });
+    expect(result.file).toBe(file);
+    const [, read, verify] = calls.map((args) => args.slice(4));
+    expect(verify.slice(0, 2)).toEqual(['verify_flash', '0x0']);
+    // The file compared is the dump read, before it is renamed.
+    expect(verify[2]).toBe(read[3]);
+    expect(verify[2]).not.toBe(file);
+    expect(trail).toEqual(['0 %', '37 %', '100 %', 'verify']);
+  });
+
+  it('keeps no copy that does not match the chip', async () => {
+    const dir = tempDir();
+    const { runner } = chip({ verify: { code: 2, stdout: '-- verify FAILED (digest mismatch)\n', stderr: 'A fatal error occurred: Verify failed.\n' } });
+    await expect(backupEspFirmware({ esptool: runner, port: 'COM3', downloadsDir: dir, file: path.join(dir, 'copy.bin'), verify: true })).rejects.toThrow(
+      'Копия не совпала с прошивкой на плате: A fatal error occurred: Verify failed.',
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['identification', 'flash_id', ['flash_id']],
+    ['the read', 'read_flash', ['flash_id', 'read_flash']],
+    ['the comparison', 'verify_flash', ['flash_id', 'read_flash', 'verify_flash']],
+  ])('stopped during %s, leaves no file, no part file and runs nothing more', async (_case, hangs, commands) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'backup.bin');
+    fs.writeFileSync(file, 'older backup');
+    const { runner, calls } = chip({ hangs });
+    const controller = new AbortController();
+    const backup = backupEspFirmware({
+      esptool: runner,
+      port: 'COM3',
+      downloadsDir: dir,
+      file,
+      verify: true,
+      signal: controller.signal,
+      // The hanging command's only line: a progress line of the read, a log line of the others.
+      onProgress: (percent) => percent === 12 && controller.abort(),
+      onLog: (line) => line.includes('12 %') && controller.abort(),
+    });
+    const error = await backup.catch((e) => e);
+    expect(error).toBeInstanceOf(EspCancelledError);
+    expect(error.message).toBe(BACKUP_CANCELLED);
+    expect(calls.map((args) => args[4])).toEqual(commands);
+    expect(fs.readdirSync(dir)).toEqual(['backup.bin']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('older backup');
+  });
+
   it('checks that a device path exists before running esptool', async () => {
     const dir = tempDir();
     await expect(
@@ -208,6 +241,16 @@ describe('restoreEspFirmware', () => {
     ['a failed verification', { verify: { code: 2, stdout: 'Verifying 0x100000 bytes...\nVerify failed: digest mismatch\n' } }, 'Прошивка записана, но проверка не прошла: Verify failed: digest mismatch'],
   ])('fails for %s with esptool\'s last line', async (_case, options, message) => {
     await expect(restoreEspFirmware({ esptool: chip(options).runner, port: 'COM3', file: imageOf(MIB), verify: true })).rejects.toThrow(message);
+  });
+
+  it('says the board is written only in part when stopped during the write, and verifies nothing', async () => {
+    const { runner, calls } = chip({ hangs: 'write_flash' });
+    const controller = new AbortController();
+    const restore = restoreEspFirmware({ esptool: runner, port: 'COM3', file: imageOf(MIB), verify: true, signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort();
+    await expect(restore).rejects.toThrow(new EspCancelledError(RESTORE_CANCELLED));
+    expect(calls.map((args) => args[4])).toEqual(['flash_id', 'write_flash']);
   });
 
   it.each([['a missing file', false], ['an empty file', true]])('refuses %s', async (_case, create) => {

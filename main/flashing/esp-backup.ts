@@ -26,6 +26,15 @@ export class EspRestoreSizeError extends EspBackupError {
   }
 }
 
+/** An operation stopped by `esp.cancel`; the message says what it leaves behind. */
+export class EspCancelledError extends EspBackupError {
+  override name = 'EspCancelledError';
+}
+
+export const BACKUP_CANCELLED = 'Резервное копирование отменено — файл не сохранён.';
+export const RESTORE_CANCELLED =
+  'Восстановление прервано — прошивка на плате записана не полностью. Повторите восстановление или залейте прошивку заново.';
+
 export interface EsptoolOutput {
   code: number | null;
   stdout: string;
@@ -33,21 +42,56 @@ export interface EsptoolOutput {
 }
 
 /** Runs esptool with a whole argument list ("--port" first); stands in for the program in tests. */
-export type EsptoolRunner = (args: string[], onLine?: (line: string) => void) => Promise<EsptoolOutput>;
+export type EsptoolRunner = (args: string[], onLine?: (line: string) => void, signal?: AbortSignal) => Promise<EsptoolOutput>;
 
 /** The esptool program's path, or a runner that stands in for it (then the port check is skipped). */
 export type Esptool = string | EsptoolRunner;
 
 type Exec = (args: string[], timeoutMs: number, onLine?: (line: string) => void) => Promise<EsptoolOutput>;
 
-/** `env`: the back end's environment, the one the CLI runs esptool with too; the process's own by default. */
-function executor(esptool: Esptool, port: string, env?: NodeJS.ProcessEnv): Exec {
+interface ExecOptions {
+  /** The back end's environment, the one the CLI runs esptool with too; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends the running command (its process group, in two stages) and every later one. */
+  signal?: AbortSignal;
+  /** What a cancelled operation says. */
+  cancelled: string;
+  /** Every line of every command that the command itself does not take. */
+  onLog?: (line: string) => void;
+}
+
+function executor(esptool: Esptool, port: string, options: ExecOptions): Exec {
   const prefix = ['--port', port, '--baud', String(BAUD)];
-  if (typeof esptool !== 'string') return (args, _timeoutMs, onLine) => esptool([...prefix, ...args], onLine);
+  const { signal } = options;
+  const once: Exec =
+    typeof esptool !== 'string'
+      ? (args, _timeoutMs, onLine) => esptool([...prefix, ...args], onLine, signal)
+      : async (args, timeoutMs, onLine) => {
+          const handle = run(esptool, [...prefix, ...args], { timeoutMs, onLine, env: options.env });
+          const stop = (): void => handle.kill();
+          signal?.addEventListener('abort', stop);
+          try {
+            const result = await handle;
+            // A run stopped by its time limit has no exit code and counts as failed.
+            return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+          } finally {
+            signal?.removeEventListener('abort', stop);
+          }
+        };
+  const stopIfCancelled = (): void => {
+    if (signal?.aborted) throw new EspCancelledError(options.cancelled);
+  };
   return async (args, timeoutMs, onLine) => {
-    const result = await run(esptool, [...prefix, ...args], { timeoutMs, onLine, env });
-    // A run stopped by its time limit has no exit code and counts as failed.
-    return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+    stopIfCancelled();
+    let output: EsptoolOutput;
+    try {
+      output = await once(args, timeoutMs, onLine ?? options.onLog);
+    } catch (error) {
+      stopIfCancelled();
+      throw error;
+    }
+    stopIfCancelled();
+    return output;
   };
 }
 
@@ -56,6 +100,7 @@ async function start(exec: Exec, failure: string, args: string[], timeoutMs: num
   try {
     return await exec(args, timeoutMs, onLine);
   } catch (error) {
+    if (error instanceof EspCancelledError) throw error;
     throw new EspBackupError(`${failure}: ${startFailureText(error)}`);
   }
 }
@@ -67,6 +112,12 @@ function startFailureText(error: unknown): string {
 
 function portMissing(port: string): boolean {
   return process.platform !== 'win32' && port.startsWith('/') && !existsSync(port);
+}
+
+/** The message for a board unplugged while esptool talked to it (its device path has gone), else null. */
+function lostPort(esptool: Esptool, port: string): string | null {
+  if (typeof esptool !== 'string' || !portMissing(port)) return null;
+  return `Связь с платой прервалась: порт ${port} пропал во время чтения. Проверьте кабель, подключите плату и повторите — файл не сохранён.`;
 }
 
 export function assertPortExists(port: string): void {
@@ -86,7 +137,8 @@ async function identify(exec: Exec): Promise<Identification> {
   try {
     const output = await exec(['flash_id'], ID_TIMEOUT_MS);
     return { size: output.code === 0 ? parseFlashSize(`${output.stdout}\n${output.stderr}`) : null, output };
-  } catch {
+  } catch (error) {
+    if (error instanceof EspCancelledError) throw error;
     return { size: null, output: null };
   }
 }
@@ -98,7 +150,7 @@ async function detectFlashSize(exec: Exec): Promise<number | null> {
 /** The chip's flash size in bytes, or null when it cannot be told; never fails. */
 export async function detectEspFlashSize(esptool: string, port: string, env?: NodeJS.ProcessEnv): Promise<number | null> {
   if (portMissing(port)) return null;
-  return detectFlashSize(executor(esptool, port, env));
+  return detectFlashSize(executor(esptool, port, { env, cancelled: '' }));
 }
 
 /** The last non-empty line of the error output, or of the standard output when the error output is empty. */
@@ -125,6 +177,13 @@ export interface EspBackupOptions {
   file?: string | null;
   deviceName?: string | null;
   onProgress?: (percent: number) => void;
+  /** esptool's lines other than the read's progress. */
+  onLog?: (line: string) => void;
+  /** Compares the dump with the chip (esptool's digest check) before it takes its name. */
+  verify?: boolean;
+  /** Called when the comparison begins. */
+  onVerify?: () => void;
+  signal?: AbortSignal;
   now?: () => Date;
   env?: NodeJS.ProcessEnv;
 }
@@ -158,7 +217,7 @@ function removeAtExit(partial: string): void {
 export async function backupEspFirmware(options: EspBackupOptions): Promise<EspBackup> {
   const { esptool, port } = options;
   if (typeof esptool === 'string') assertPortExists(port);
-  const exec = executor(esptool, port, options.env);
+  const exec = executor(esptool, port, { env: options.env, signal: options.signal, cancelled: BACKUP_CANCELLED, onLog: options.onLog });
   const { size, output } = await identify(exec);
   if (size === null) {
     // A busy port already fails the identification; saying the chip is silent would send the user the wrong way.
@@ -175,11 +234,17 @@ export async function backupEspFirmware(options: EspBackupOptions): Promise<EspB
     const onLine = (line: string): void => {
       const match = PERCENT.exec(line);
       if (match) options.onProgress?.(Math.min(100, Math.max(0, Number(match[1]))));
+      else options.onLog?.(line);
     };
     const result = await start(exec, 'Не удалось запустить esptool', ['read_flash', '0x0', flashSizeArgument(size), partial], READ_TIMEOUT_MS, onLine);
-    if (result.code !== 0) throw new EspBackupError(readFailure(result.stdout, result.stderr));
+    if (result.code !== 0) throw new EspBackupError(lostPort(esptool, port) ?? readFailure(result.stdout, result.stderr));
     const actual = await fileSize(partial);
     if (actual !== size) throw new EspBackupError(`Дамп получился неполным: ${actual} из ${size} байт`);
+    if (options.verify) {
+      options.onVerify?.();
+      const check = await start(exec, 'Не удалось запустить esptool', ['verify_flash', '0x0', partial], ID_TIMEOUT_MS);
+      if (check.code !== 0) throw new EspBackupError(lostPort(esptool, port) ?? `Копия не совпала с прошивкой на плате: ${toolLastLine(check)}`);
+    }
     const sha256 = await sha256OfFile(partial);
     await rename(partial, target);
     return { file: target, size, detectedSize: size, sha256 };
@@ -195,6 +260,7 @@ export interface EspRestoreOptions {
   file: string;
   verify?: boolean;
   allowSizeMismatch?: boolean;
+  signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -217,7 +283,7 @@ export async function restoreEspFirmware(options: EspRestoreOptions): Promise<Es
   }
   if (size <= 0) throw new EspBackupError('Файл прошивки не найден или пуст');
   if (typeof esptool === 'string') assertPortExists(port);
-  const exec = executor(esptool, port, options.env);
+  const exec = executor(esptool, port, { env: options.env, signal: options.signal, cancelled: RESTORE_CANCELLED });
   const detectedSize = await detectFlashSize(exec);
   if (detectedSize !== null && detectedSize !== size && !options.allowSizeMismatch) {
     throw new EspRestoreSizeError(size, detectedSize);

@@ -53,6 +53,8 @@ function setup(patch: Partial<FlashOperationDeps> = {}) {
     platform: dialogs,
     mainWindow: () => mainWindow,
     downloadsDir: () => downloads,
+    copiesDir: () => path.join(path.dirname(downloads), 'esp-copies'),
+    sendJobEvent: () => undefined,
     releasePort: async (port) => {
       trail.push(`release ${port}`);
       return true;

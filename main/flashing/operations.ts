@@ -1,21 +1,35 @@
 // The `flash` and `esp` groups of back-end operations, and the two gateway
 // archive operations of the `data` group.
+import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { failureMessage } from '../../bridge/failure.js';
+import { ESP_COPY_JOB_PREFIX } from '../../bridge/shared/esp-copy.js';
 import { isRecord } from '../../bridge/shared/records.js';
 import type {
   BuildCacheInfo,
   EspBackupResult,
+  EspCopyStart,
   EspRestoreResult,
   EspSizeResult,
   GatewayArchiveResult,
   GatewaySources,
+  JobEvent,
 } from '../../bridge/types.js';
 import type { CallContext, GroupHandlers, OperationRegistry } from '../core/registry.js';
 import type { MainWindow, Platform } from '../platform/platform.js';
 import { backupFileName, formatFlashSize } from './backup-rules.js';
 import type { BuildCache } from './build-cache.js';
-import { backupEspFirmware, detectEspFlashSize, EspRestoreSizeError, restoreEspFirmware } from './esp-backup.js';
+import {
+  backupEspFirmware,
+  detectEspFlashSize,
+  EspCancelledError,
+  EspRestoreSizeError,
+  restoreEspFirmware,
+} from './esp-backup.js';
+import { EspCopyStore } from './esp-copies.js';
+import { runEspCopy } from './esp-copy-job.js';
+import { EspRuns } from './esp-runs.js';
 import { validateFlashRequest } from './flash-job.js';
 import type { FlashManager } from './flash-manager.js';
 import type { JobJournal } from './job-journal.js';
@@ -42,9 +56,15 @@ export interface FlashOperationDeps {
   platform: Pick<Platform, 'showSaveDialog' | 'showOpenDialog' | 'showMessageBox' | 'showItemInFolder'>;
   mainWindow: () => MainWindow | null;
   downloadsDir: () => string;
+  /** "{userData}/esp-copies": the copies taken before flashing over an ESP. */
+  copiesDir: () => string;
+  /** Carries a copy's progress and end, as a job's. */
+  sendJobEvent: (event: JobEvent) => void;
   /** Stops a monitor session on the port before a job takes it (the monitor manager's `releaseFor`). */
   releasePort?: (port: string) => Promise<unknown>;
   now?: () => Date;
+  clock?: () => number;
+  uuid?: () => string;
 }
 
 const NO_ESPTOOL = 'Не найден esptool: установите ядро ESP32 или ESP8266 в инструментах сборки.';
@@ -60,14 +80,17 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
   const now = deps.now ?? (() => new Date());
   const windowFor = (context: CallContext): MainWindow | null => context.window ?? deps.mainWindow();
   const esptoolEnv = (): NodeJS.ProcessEnv | undefined => deps.toolchain.cliEnv?.();
+  const runs = new EspRuns();
+  const copies = (): EspCopyStore => new EspCopyStore(deps.copiesDir());
+  /** A monitor that cannot be stopped leaves the port busy; the job then reports that itself. */
+  const releasePort = async (port: string): Promise<void> => {
+    await deps.releasePort?.(port).catch(() => undefined);
+  };
 
   registry.register('flash', {
     start: async ([request]) => {
       const valid = validateFlashRequest(request);
-      if (deps.releasePort) {
-        // A monitor that cannot be stopped leaves the port busy; the job then reports that itself.
-        await deps.releasePort(valid.port).catch(() => undefined);
-      }
+      await releasePort(valid.port);
       const started = deps.flash.start(valid);
       deps.jobs.name(started.jobId, valid.deviceName);
       return started;
@@ -94,18 +117,24 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           filters: ESP_FILTERS,
         });
         if (!file) return { ok: false, cancelled: true };
-        const backup = await backupEspFirmware({
-          esptool,
-          port,
-          downloadsDir,
-          file,
-          deviceName,
-          onProgress: (percent) => context.sendToCaller('backupProgress', percent),
-          env: esptoolEnv(),
-        });
-        return { ok: true, ...backup };
+        const run = runs.begin(port);
+        try {
+          const backup = await backupEspFirmware({
+            esptool,
+            port,
+            downloadsDir,
+            file,
+            deviceName,
+            onProgress: (percent) => context.sendToCaller('backupProgress', percent),
+            signal: run.signal,
+            env: esptoolEnv(),
+          });
+          return { ok: true, ...backup };
+        } finally {
+          run.end();
+        }
       } catch (error) {
-        return { ok: false, message: messageOr(error, 'Не удалось снять бэкап ESP') };
+        return failedAnswer(error, 'Не удалось снять бэкап ESP');
       }
     },
 
@@ -115,15 +144,17 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         const port = text(record.port).trim();
         if (!port) return { ok: false, message: NO_ESP_PORT };
         const window = windowFor(context);
-        const file = await platform.showOpenDialog(window, {
-          title: 'Выберите сохранённую прошивку ESP',
-          filters: ESP_FILTERS,
-        });
+        // A copy is named by its id, never by a path from the page.
+        const file =
+          record.copy !== undefined
+            ? (await copies().verified(record.copy)).file
+            : await platform.showOpenDialog(window, { title: 'Выберите сохранённую прошивку ESP', filters: ESP_FILTERS });
         if (!file) return { ok: false, cancelled: true };
         const esptool = deps.toolchain.findEsptool();
         if (!esptool) return { ok: false, message: NO_ESPTOOL };
+        const run = runs.begin(port);
         const restore = (allowSizeMismatch: boolean) =>
-          restoreEspFirmware({ esptool, port, file, verify: record.verify === true, allowSizeMismatch, env: esptoolEnv() });
+          restoreEspFirmware({ esptool, port, file, verify: record.verify === true, allowSizeMismatch, signal: run.signal, env: esptoolEnv() });
         try {
           return { ok: true, ...(await restore(false)) };
         } catch (error) {
@@ -139,9 +170,11 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           });
           if (choice !== 1) return { ok: false, cancelled: true };
           return { ok: true, ...(await restore(true)) };
+        } finally {
+          run.end();
         }
       } catch (error) {
-        return { ok: false, message: messageOr(error, 'Не удалось вернуть прошивку ESP') };
+        return failedAnswer(error, 'Не удалось вернуть прошивку ESP');
       }
     },
 
@@ -151,10 +184,55 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         if (!esptool) return { size: null, message: 'Не найден esptool' };
         return { size: await detectEspFlashSize(esptool, text(port).trim(), esptoolEnv()) };
       } catch (error) {
-        return { size: null, message: messageOr(error, 'Чип не ответил') };
+        return { size: null, message: failureMessage(error, 'Чип не ответил') };
       }
     },
+
+    copy: async ([request]): Promise<EspCopyStart> => {
+      try {
+        const record: Record<string, unknown> = isRecord(request) ? request : {};
+        const port = text(record.port).trim();
+        if (!port) return { ok: false, message: NO_ESP_PORT };
+        const deviceId = record.deviceId;
+        const store = copies();
+        store.directoryFor(deviceId);
+        const esptool = deps.toolchain.findEsptool();
+        if (!esptool) return { ok: false, message: NO_ESPTOOL };
+        await releasePort(port);
+        const jobId = `${ESP_COPY_JOB_PREFIX}${(deps.uuid ?? randomUUID)()}`;
+        const deviceName = text(record.deviceName).trim() || String(deviceId);
+        const run = runs.begin(port, jobId);
+        void runEspCopy({
+          jobId,
+          port,
+          deviceId: deviceId as string | number,
+          deviceName,
+          esptool,
+          env: esptoolEnv(),
+          copies: store,
+          signal: run.signal,
+          send: deps.sendJobEvent,
+          clock: deps.clock,
+          now,
+        }).finally(run.end);
+        // Its first events are out: the journal has its entry to name.
+        deps.jobs.name(jobId, deviceName);
+        return { ok: true, jobId };
+      } catch (error) {
+        return { ok: false, message: failureMessage(error, 'Не удалось снять копию прошивки') };
+      }
+    },
+
+    copies: () => copies().list(),
+
+    cancel: ([request]) => runs.cancel(request),
   });
+}
+
+/** The answer of a backup or restore that failed or was stopped by `esp.cancel`. */
+function failedAnswer(error: unknown, fallback: string): { ok: false; cancelled: true; message: string } | { ok: false; message: string } {
+  if (error instanceof EspCancelledError) return { ok: false, cancelled: true, message: error.message };
+  return { ok: false, message: failureMessage(error, fallback) };
 }
 
 /** The gateway archive operations of the `data` group; the app registers them with the group's other parts. */
@@ -204,11 +282,6 @@ async function cacheAnswer(answer: Promise<BuildCacheInfo>, failure: string): Pr
   try {
     return await answer;
   } catch (error) {
-    throw new Error(`${failure}: ${messageOr(error, 'нет доступа к каталогу')}`);
+    throw new Error(`${failure}: ${failureMessage(error, 'нет доступа к каталогу')}`);
   }
-}
-
-function messageOr(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
-  return message || fallback;
 }

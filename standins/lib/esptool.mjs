@@ -136,6 +136,7 @@ async function readFlash(options, operands, style) {
   const file = operands[2];
   if (!file) throw new Fatal('esptool read_flash: error: the following arguments are required: filename');
   const { baud } = await connect(options, style);
+  const port = String(options.port ?? options.p);
   if (failing('read-protected')) {
     throw new Fatal('Failed to read flash block (result was 01050000: Flash read protection is enabled): the chip is read protected', injectedCode());
   }
@@ -145,6 +146,10 @@ async function readFlash(options, operands, style) {
   const handle = fs.openSync(file, 'w');
   try {
     for (let step = 1; step <= steps; step += 1) {
+      // An adapter pulled out mid-read takes its device path with it.
+      if (knob('STANDIN_ANY_PORT') !== '1' && !fs.existsSync(port)) {
+        throw new Fatal('Serial data stream stopped: Possible serial noise or corruption.', 2, ['(device reports readiness to read but returned no data (device disconnected or multiple access on port?))']);
+      }
       const from = Math.floor((length * (step - 1)) / steps);
       const to = Math.floor((length * step) / steps);
       fs.writeSync(handle, content, from, to - from, from);

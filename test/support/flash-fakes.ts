@@ -7,6 +7,7 @@ import type { FirmwareBundle, FirmwareFile, FlashRequest, GatewaySources, JobEve
 import type { CallContext } from '../../main/core/registry.js';
 import type { OutputStream, RunResult } from '../../main/core/runner.js';
 import type { MainWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../main/platform/platform.js';
+import type { EsptoolOutput, EsptoolRunner } from '../../main/flashing/esp-backup.js';
 import type { FlashService, FlashToolchain } from '../../main/flashing/flash-job.js';
 import type { CliRunOptions } from '../../main/toolchain/cli.js';
 import type { ByteProgress, ToolchainLog } from '../../main/toolchain/context.js';
@@ -284,4 +285,46 @@ export class FakeDialogs {
 export function callerContext(window: MainWindow | null = null): CallContext & { sent: [string, unknown][] } {
   const sent: [string, unknown][] = [];
   return { window, sent, sendToCaller: (stream, payload) => sent.push([stream, payload]) };
+}
+
+export interface ChipOptions {
+  /** The text of flash_id; "" for a chip that does not answer. */
+  id?: string;
+  /** Bytes read_flash writes; defaults to the size asked for. */
+  dumpBytes?: number;
+  read?: Partial<EsptoolOutput>;
+  write?: Partial<EsptoolOutput>;
+  verify?: Partial<EsptoolOutput>;
+  /** A command that runs until it is cancelled, as a long read or write does. */
+  hangs?: string;
+}
+
+/** An esptool stand-in in-process: answers by command and records the calls. */
+export function fakeChip(options: ChipOptions = {}) {
+  const calls: string[][] = [];
+  const runner: EsptoolRunner = async (args, onLine, signal) => {
+    calls.push(args);
+    const command = args[4];
+    const result = (patch: Partial<EsptoolOutput> = {}): EsptoolOutput => ({ code: 0, stdout: '', stderr: '', ...patch });
+    if (command === options.hangs) {
+      if (command === 'read_flash') fs.writeFileSync(args[7], 'the first sectors');
+      // Ended as the runner's stop ends a program: no exit code.
+      const stopped = new Promise((resolve) => signal?.addEventListener('abort', resolve));
+      onLine?.('Working... (12 %)');
+      await stopped;
+      return result({ code: null });
+    }
+    if (command === 'flash_id') return result({ stdout: options.id ?? 'Manufacturer: 20\nDetected flash size: 1MB\n' });
+    if (command === 'read_flash') {
+      const size = Number(args[6]);
+      const file = args[7];
+      fs.writeFileSync(file, Buffer.alloc(options.dumpBytes ?? size, 0xab));
+      for (const line of ['Reading 0x0... (0 %)', 'Reading... (37 %)', 'Reading... (100%)']) onLine?.(line);
+      return result(options.read);
+    }
+    if (command === 'write_flash') return result(options.write);
+    if (command === 'verify_flash') return result(options.verify);
+    return result({ code: 2, stderr: `unknown command ${command}` });
+  };
+  return { runner, calls };
 }

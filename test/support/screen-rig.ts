@@ -14,6 +14,8 @@ import { CHROMIUM_ARGS, chromiumPath, VIEWPORTS } from './ui-rig.js';
 
 export interface ScreenRig {
   service: RunningDevService;
+  /** The rig's own directory, for the files a test keeps (a chip's flash image, a backup's target). */
+  root: string;
   /** A serial port the stand-ins list and accept (a plain file: they only check that it exists). */
   serialPort: string;
   /** A bridge socket of its own, to read and change what the back end and the service hold. */
@@ -69,6 +71,7 @@ export async function startScreenRig(): Promise<ScreenRig> {
 
   return {
     service,
+    root,
     serialPort,
     bridge,
     standins,

@@ -105,6 +105,11 @@ export async function openSerialLine(): Promise<SerialLine> {
 
 /** Pids of running processes whose command line names the CLI's monitor on this port. */
 export function monitorProcesses(port: string): number[] {
+  return processesNaming('monitor', port);
+}
+
+/** Pids of running processes, from the process table, with every one of these words among their arguments. */
+export function processesNaming(...words: string[]): number[] {
   const pids: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -116,7 +121,7 @@ export function monitorProcesses(port: string): number[] {
     } catch {
       continue;
     }
-    if (args.includes('monitor') && args.includes(port)) pids.push(Number(entry));
+    if (words.every((word) => args.includes(word))) pids.push(Number(entry));
   }
   return pids;
 }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EspBackupResult, PortInfo, Settings } from '../../../bridge/types.js';
+import type { EspBackupResult, EspCopy, PortInfo, Settings } from '../../../bridge/types.js';
 import { deferred } from '../../testing/fake-bridge.js';
 import { STORE_KEY } from '../../store/app-store.js';
+import { testEspCopy } from '../../testing/records.js';
 import { startedStore } from '../../testing/started-store.js';
 import EspBackupPanel from './EspBackupPanel.vue';
 
@@ -14,10 +15,11 @@ afterEach(() => {
 const port = (address: string): PortInfo => ({ address, label: address, boardName: null, fqbn: null });
 const DIGEST = 'a'.repeat(12) + 'b'.repeat(52);
 
-async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}) {
+async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}, copies: EspCopy[] = []) {
   let listed = ports;
   const { store, fake } = await startedStore(settings, {
     system: { reveal: () => true },
+    esp: { copies: () => copies },
     toolchain: { ports: () => listed, serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }) },
     monitor: { stop: () => ({ active: false, port: null, baud: null }) },
   });
@@ -85,5 +87,43 @@ describe('the ESP backup panel', () => {
     expect(fake.callsOf('esp.restore').at(-1)).toEqual([{ port: 'COM3', verify: true }]);
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(wrapper.text()).toContain('Прошивка восстановлена: /f.bin (проверено)');
+  });
+
+  it('lists the copies taken before flashing, restores one onto the chosen port and shows its file', async () => {
+    const copy = testEspCopy({ sha256: DIGEST });
+    const { wrapper, fake } = await mountPanel([port('COM3')], { backupPort: 'COM3' }, [copy]);
+    const table = wrapper.get('table');
+    expect(table.findAll('th').map((cell) => cell.text())).toEqual(['Устройство', 'Дата', 'Размер', 'SHA-256', 'Действия']);
+    const cells = table.findAll('tbody td').map((cell) => cell.text());
+    expect(cells.slice(0, 4)).toEqual(['Шлюз', expect.stringMatching(/^21\.12\.2026, \d\d:05$/), '1 МБ', 'aaaaaaaaaaaa']);
+    fake.handle({ esp: { restore: () => ({ ok: true, file: copy.file, size: copy.size, detectedSize: copy.size, verified: false }) } });
+    await button(wrapper, 'Восстановить').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('esp.restore')).toEqual([[{ port: 'COM3', verify: false, copy: copy.id }]]);
+    expect(wrapper.text()).toContain(`Прошивка восстановлена: ${copy.file}`);
+    await button(wrapper, 'Показать файл').trigger('click');
+    expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
+  });
+
+  it('says when there are no copies yet', async () => {
+    const { wrapper } = await mountPanel([port('COM3')]);
+    expect(wrapper.find('table').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Копий пока нет.');
+  });
+
+  it('offers "Отменить" only while a backup runs, and shows what the stop left', async () => {
+    const { wrapper, fake } = await mountPanel([port('COM3')], { backupPort: 'COM3' });
+    expect(button(wrapper, 'Отменить')).toBeUndefined();
+    const reply = deferred<EspBackupResult>();
+    fake.handle({ esp: { backup: () => reply.promise, cancel: () => true } });
+    await button(wrapper, 'Снять бэкап').trigger('click');
+    await flushPromises();
+    await button(wrapper, 'Отменить').trigger('click');
+    expect(fake.callsOf('esp.cancel')).toEqual([[{ port: 'COM3' }]]);
+    reply.resolve({ ok: false, cancelled: true, message: 'Резервное копирование отменено — файл не сохранён.' });
+    await flushPromises();
+    expect(button(wrapper, 'Отменить')).toBeUndefined();
+    expect(wrapper.get('[role="alert"]').text()).toBe('Резервное копирование отменено — файл не сохранён.');
+    expect(wrapper.find('.banner--error').exists()).toBe(false);
   });
 });

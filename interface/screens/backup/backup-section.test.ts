@@ -4,10 +4,12 @@ import { espAdapterPorts } from '../../store/port-choice.js';
 import { createStore } from '../../store/store.js';
 import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
 import { immediateClock } from '../../testing/manual-clock.js';
+import { testEspCopy } from '../../testing/records.js';
 import { createBackupSection, savedMetaText } from './backup-section.js';
 
 const port = (address: string, boardName: string | null = null): PortInfo => ({ address, label: address, boardName, fqbn: null });
 const DIGEST = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
+const COPY = testEspCopy({ sha256: DIGEST });
 
 /** The section over a store whose service lists the given ports and saves every backup and restore. */
 function rig(options: { ports?: PortInfo[]; remembered?: string | null } = {}) {
@@ -19,6 +21,8 @@ function rig(options: { ports?: PortInfo[]; remembered?: string | null } = {}) {
     esp: {
       backup: (): EspBackupResult => ({ ok: true, file: '/home/u/b.bin', size: 4_194_304, detectedSize: 4_194_304, sha256: DIGEST }),
       restore: (): EspRestoreResult => ({ ok: true, file: '/home/u/b.bin', size: 1, detectedSize: 1, verified: true }),
+      copies: () => [COPY],
+      cancel: () => true,
     },
   });
   const store = createStore({ bridge: () => fake.bridge, clock: immediateClock });
@@ -83,7 +87,7 @@ describe('the backup section', () => {
     section.fake.handle({ esp: { backup: () => reply.promise } });
     const running = section.backup();
     await vi.waitFor(() => expect(section.fake.callsOf('esp.backup')).toHaveLength(1));
-    expect(section.calls()).toEqual(['toolchain.ports', 'toolchain.serialDiagnostics', 'monitor.stop', 'save {"backupPort":"/dev/ttyUSB0"}', 'esp.backup']);
+    expect(section.calls()).toEqual(['esp.copies', 'toolchain.ports', 'toolchain.serialDiagnostics', 'monitor.stop', 'save {"backupPort":"/dev/ttyUSB0"}', 'esp.backup']);
     expect(section.fake.callsOf('esp.backup')).toEqual([[{ port: '/dev/ttyUSB0', size: 0, deviceName: '' }]]);
     expect(section.section).toMatchObject({ busy: true, stage: 'backup', progressPercent: null, error: '' });
     section.progress(42);
@@ -142,6 +146,55 @@ describe('the backup section', () => {
     section.fake.handle({ esp: { restore: reply } });
     await section.restore();
     expect(section.section).toMatchObject({ busy: false, restoredFile, error });
+  });
+
+  it('stops a running backup by its port once at a time, and shows what the stop left', async () => {
+    const section = rig({ remembered: '/dev/ttyUSB0' });
+    await section.open();
+    const reply = deferred<EspBackupResult>();
+    const answer = deferred<boolean>();
+    section.fake.handle({ esp: { backup: () => reply.promise, cancel: () => answer.promise } });
+    await section.cancel();
+    expect(section.fake.callsOf('esp.cancel')).toEqual([]);
+    const running = section.backup();
+    await vi.waitFor(() => expect(section.fake.callsOf('esp.backup')).toHaveLength(1));
+    const cancelling = section.cancel();
+    await section.cancel();
+    expect([section.section.cancelling, section.fake.callsOf('esp.cancel')]).toEqual([true, [[{ port: '/dev/ttyUSB0' }]]]);
+    answer.resolve(true);
+    await cancelling;
+    reply.resolve({ ok: false, cancelled: true, message: 'Резервное копирование отменено — файл не сохранён.' });
+    await running;
+    expect(section.section).toMatchObject({ busy: false, cancelling: false, error: '', stopped: 'Резервное копирование отменено — файл не сохранён.', savedFile: '' });
+  });
+
+  it('shows what a stopped restore left, and clears it with the next run', async () => {
+    const section = rig({ remembered: '/dev/ttyUSB0' });
+    await section.open();
+    const stopped = 'Восстановление прервано — прошивка на плате записана не полностью. Повторите восстановление или залейте прошивку заново.';
+    section.fake.handle({ esp: { restore: () => ({ ok: false, cancelled: true, message: stopped }) } });
+    await section.restore();
+    expect(section.section).toMatchObject({ error: '', stopped });
+    await section.backup();
+    expect(section.section).toMatchObject({ stopped: '', savedFile: '/home/u/b.bin' });
+  });
+
+  it('lists the copies taken before flashing, and restores one by its id onto the chosen port', async () => {
+    const section = rig({ remembered: '/dev/ttyUSB0' });
+    await section.open();
+    expect(section.section.copies).toEqual([COPY]);
+    section.section.verify = true;
+    await section.restore(COPY.id);
+    expect(section.fake.callsOf('esp.restore')).toEqual([[{ port: '/dev/ttyUSB0', verify: true, copy: COPY.id }]]);
+    expect(section.section.restoredFile).toBe('/home/u/b.bin (проверено)');
+  });
+
+  it('says why the copies cannot be listed', async () => {
+    const section = rig();
+    section.fake.handle({ esp: { copies: () => Promise.reject(new Error('')) } });
+    await section.open();
+    await vi.waitFor(() => expect(section.section.copiesError).toBe('Не удалось прочитать список копий'));
+    expect(section.section.copies).toEqual([]);
   });
 
   it('does nothing without a port, and shows no outcome once closed', async () => {

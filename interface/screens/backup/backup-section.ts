@@ -1,9 +1,10 @@
 // The ESP backup section's own state and steps: the port choice, a backup (the monitor
-// stopped first), a restore, and what their replies show. It lives while the section is shown.
+// stopped first), a restore from a file or from a copy taken before a flash, stopping
+// either, and what their replies show. It lives while the section is shown.
 import { reactive, toRef } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
-import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
+import type { EspBackupResult, EspCopy, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
 import { espAdapterPorts, findPort, keptPort, lonePort } from '../../store/port-choice.js';
 import type { Store } from '../../store/store.js';
 
@@ -18,6 +19,8 @@ export function savedMetaText(size: number, sha256: string): string {
 type Reply = EspBackupResult | EspRestoreResult;
 const failureOf = (reply: Reply, fallback: string): string | null =>
   reply.ok || ('cancelled' in reply && reply.cancelled) ? null : ('message' in reply && reply.message) || fallback;
+/** A run stopped by "Отменить" says what it left behind; a closed dialog says nothing. */
+const stoppedOf = (reply: Reply): string => (!reply.ok && 'cancelled' in reply && reply.message) || '';
 
 export function createBackupSection(store: Store) {
   const section = reactive({
@@ -30,6 +33,12 @@ export function createBackupSection(store: Store) {
     savedFile: '',
     savedMeta: '',
     restoredFile: '',
+    /** What a run stopped by "Отменить" left behind. */
+    stopped: '',
+    cancelling: false,
+    /** The copies taken before flashing, newest first, and why they could not be listed. */
+    copies: [] as EspCopy[],
+    copiesError: '',
   });
   let shown = true;
   let stopListening: (() => void) | null = null;
@@ -41,7 +50,17 @@ export function createBackupSection(store: Store) {
 
   const port = toRef(section, 'port');
 
+  async function loadCopies(): Promise<void> {
+    try {
+      const copies = await store.esp.listEspCopies();
+      if (shown) Object.assign(section, { copies, copiesError: '' });
+    } catch (error) {
+      if (shown) section.copiesError = failureMessage(error, 'Не удалось прочитать список копий');
+    }
+  }
+
   async function open(): Promise<void> {
+    void loadCopies();
     // The remembered port is kept only while it is plugged in, under its listed name.
     await store.ports.settlePort(port, keptPort, espAdapterPorts);
     if (!shown) return;
@@ -62,7 +81,7 @@ export function createBackupSection(store: Store) {
     if (section.busy || !section.port) return;
     const port = section.port;
     // Busy before the monitor is stopped, so a second click cannot start a second backup meanwhile.
-    Object.assign(section, { busy: true, stage: 'backup', progressPercent: null, error: '', savedFile: '', savedMeta: '' });
+    Object.assign(section, { busy: true, stage: 'backup', progressPercent: null, error: '', stopped: '', savedFile: '', savedMeta: '' });
     try {
       // The monitor would hold the port; the store counts it stopped whatever the outcome.
       await store.monitor.stopMonitor();
@@ -72,7 +91,10 @@ export function createBackupSection(store: Store) {
       if (reply.ok) {
         section.savedFile = reply.file;
         section.savedMeta = savedMetaText(reply.size, reply.sha256);
-      } else section.error = failureOf(reply, BACKUP_FAILED) ?? '';
+      } else {
+        section.error = failureOf(reply, BACKUP_FAILED) ?? '';
+        section.stopped = stoppedOf(reply);
+      }
     } catch (error) {
       if (shown) section.error = failureMessage(error, BACKUP_FAILED);
     } finally {
@@ -80,14 +102,18 @@ export function createBackupSection(store: Store) {
     }
   }
 
-  async function restore(): Promise<void> {
+  /** A file the back end asks for, or the copy of `esp.copies` with this id. */
+  async function restore(copy?: string): Promise<void> {
     if (section.busy || !section.port) return;
-    Object.assign(section, { busy: true, stage: 'restore', error: '', restoredFile: '' });
+    Object.assign(section, { busy: true, stage: 'restore', error: '', stopped: '', restoredFile: '' });
     try {
-      const reply = await store.esp.restoreEsp({ port: section.port, verify: section.verify });
+      const reply = await store.esp.restoreEsp({ port: section.port, verify: section.verify, ...(copy === undefined ? {} : { copy }) });
       if (!shown) return;
       if (reply.ok) section.restoredFile = `${reply.file}${reply.verified ? ' (проверено)' : ''}`;
-      else section.error = failureOf(reply, RESTORE_FAILED) ?? '';
+      else {
+        section.error = failureOf(reply, RESTORE_FAILED) ?? '';
+        section.stopped = stoppedOf(reply);
+      }
     } catch (error) {
       if (shown) section.error = failureMessage(error, RESTORE_FAILED);
     } finally {
@@ -95,5 +121,18 @@ export function createBackupSection(store: Store) {
     }
   }
 
-  return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore };
+  /** "Отменить" while a backup or restore runs: ends its esptool; the run's reply says what is left. */
+  async function cancel(): Promise<void> {
+    if (!section.busy || section.cancelling) return;
+    section.cancelling = true;
+    try {
+      await store.esp.cancelEsp(section.port);
+    } catch {
+      // Nothing to show: the run answers for itself, and the button becomes usable again.
+    } finally {
+      section.cancelling = false;
+    }
+  }
+
+  return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore, cancel };
 }

@@ -6,6 +6,7 @@ import { immediateClock } from '../../testing/manual-clock.js';
 import { createFlashDialog } from './flash-dialog.js';
 import type { Device } from '../../store/records.js';
 import { testDevice } from '../../testing/records.js';
+import { startedStore } from '../../testing/started-store.js';
 
 const hall = testDevice({
   id: 'd-hall',
@@ -151,6 +152,91 @@ describe('starting a flash', () => {
       true,
       8080,
     ]);
+  });
+});
+
+describe('the copy of the board\'s flash before a flash', () => {
+  const copyEnds = (fake: FakeBridge, done: { ok: boolean; cancelled?: boolean; message: string }) =>
+    fake.emitJob({ type: 'done', jobId: 'esp-copy-1', cancelled: false, durationMs: 5, ...done });
+
+  /** The dialog of the quiet ESP32 over a service whose copies start as "esp-copy-1". */
+  async function copyRig(settings: Partial<Settings> = {}) {
+    // Started, so that the copy's job events reach the store.
+    const made = await startedStore(
+      { serverUrl: 'http://127.0.0.1:3000', lastSerialPort: null, wifi: { ssid: 'home', password: 'pw' }, ...settings },
+      {
+        toolchain: { ports: () => [port('/dev/ttyUSB0')], serialDiagnostics: () => NO_DIAGNOSTICS, status: () => null },
+        flash: { start: () => ({ jobId: 'job-1' }) },
+        esp: { copy: () => ({ ok: true, jobId: 'esp-copy-1' }), cancel: () => true },
+      },
+    );
+    made.store.state.devices = [quietHall, weather];
+    const dialog = createFlashDialog(made.store, quietHall);
+    await dialog.open();
+    return { ...made, dialog };
+  }
+
+  const settingsSaves = (fake: FakeBridge) => fake.callsOf('settings.save').map(([patch]) => patch as Partial<Settings>);
+
+  it('is offered for ESP boards only, as remembered for each device, off by default', async () => {
+    const { dialog } = await copyRig({ espCopyBeforeFlash: ['d-weather'] });
+    expect([dialog.copyOffered.value, dialog.form.copyFirst]).toEqual([true, false]);
+    dialog.chooseDevice('d-weather');
+    expect([dialog.copyOffered.value, dialog.form.copyFirst]).toEqual([false, true]);
+    const remembered = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
+    expect(remembered.dialog.form.copyFirst).toBe(true);
+  });
+
+  it('copies first, remembers the choice, and flashes once the copy is complete', async () => {
+    const { dialog, fake } = await copyRig();
+    dialog.form.copyFirst = true;
+    const starting = dialog.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.callsOf('esp.copy')).toEqual([[{ port: '/dev/ttyUSB0', deviceId: 'd-hall', deviceName: 'Прихожая: климат' }]]);
+    expect(settingsSaves(fake)).toContainEqual({ espCopyBeforeFlash: ['d-hall'] });
+    fake.emitJob({ type: 'progress', jobId: 'esp-copy-1', phase: 'upload', percent: 25, detail: 'Чтение flash платы' });
+    expect([dialog.copy.copying, dialog.copy.title, dialog.copy.job.entry?.percent]).toEqual([true, 'Копия прошивки «Прихожая: климат»', 25]);
+    expect(fake.callsOf('flash.start')).toEqual([]);
+    copyEnds(fake, { ok: true, message: 'Копия прошивки сохранена и сверена с платой: 4 МБ, SHA-256 abababababab…' });
+    await starting;
+    expect(fake.callsOf('flash.start')).toHaveLength(1);
+    expect([dialog.run.jobId, dialog.copy.copying, dialog.copy.failed]).toEqual(['job-1', false, false]);
+
+    // The box stays on: nothing more to remember for the next flash.
+    dialog.run.reset();
+    const again = dialog.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settingsSaves(fake).filter((patch) => 'espCopyBeforeFlash' in patch)).toHaveLength(1);
+    copyEnds(fake, { ok: true, message: '' });
+    await again;
+  });
+
+  it('stops at a failed copy, says why, and flashes the same request without a copy when asked', async () => {
+    const { dialog, fake } = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
+    const starting = dialog.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    copyEnds(fake, { ok: false, message: 'Связь с платой прервалась: порт /dev/ttyUSB0 пропал во время чтения.' });
+    await starting;
+    expect(dialog.run).toMatchObject({ error: 'Связь с платой прервалась: порт /dev/ttyUSB0 пропал во время чтения.', jobId: null, starting: false });
+    expect([dialog.copy.failed, fake.callsOf('flash.start')]).toEqual([true, []]);
+
+    await dialog.flashWithoutCopy();
+    expect(fake.callsOf('esp.copy')).toHaveLength(1);
+    expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ deviceId: 'd-hall', port: '/dev/ttyUSB0' })]]);
+    expect([dialog.run.jobId, dialog.run.error, dialog.copy.failed]).toEqual(['job-1', '', false]);
+    // The box is still on for the next flash.
+    expect(dialog.form.copyFirst).toBe(true);
+  });
+
+  it('stops the copy through the copy job\'s cancel', async () => {
+    const { dialog, fake } = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
+    const starting = dialog.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await dialog.copy.job.cancel();
+    expect(fake.callsOf('esp.cancel')).toEqual([[{ jobId: 'esp-copy-1' }]]);
+    copyEnds(fake, { ok: false, cancelled: true, message: 'Резервное копирование отменено — файл не сохранён.' });
+    await starting;
+    expect([dialog.run.error, dialog.copy.failed, fake.callsOf('flash.start')]).toEqual(['Резервное копирование отменено — файл не сохранён.', true, []]);
   });
 });
 

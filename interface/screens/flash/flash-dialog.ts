@@ -8,9 +8,10 @@ import { devicePortChanged, storedDevicePort } from '../../store/device-port.js'
 import { deviceHasGateway } from '../../store/devices.js';
 import { buildFlashRequest } from '../../store/flash-request.js';
 import { sameId, type Device, type RecordId } from '../../store/records.js';
+import { createCopyRun } from '../../store/copy-run.js';
 import { createJobRun } from '../../store/job-run.js';
 import type { Store } from '../../store/store.js';
-import { boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
+import { boardIsEsp, boardNeedsWifi, deviceBoard, flashFormError, openingServerUrl, toolchainBanner } from './flash-form.js';
 import { scanModuleDebug } from './module-debug.js';
 
 export function createFlashDialog(store: Store, opened: Device) {
@@ -22,6 +23,10 @@ export function createFlashDialog(store: Store, opened: Device) {
     password: settings?.wifi?.password ?? '',
     serverUrl: settings?.serverUrl ?? '',
     devicePort: storedDevicePort(opened.port),
+    /** "Сохранить копию прошивки платы перед заливкой", as remembered for the device. */
+    copyFirst: store.esp.copyBeforeFlash(opened.id),
+    /** The request of the last start, for "Залить без копии". */
+    lastRequest: null as FlashRequest | null,
     debugPromptOpen: false,
     debugPromptSaving: false,
     debugPromptError: '',
@@ -29,19 +34,22 @@ export function createFlashDialog(store: Store, opened: Device) {
   });
   /** The job the dialog starts; its error also says what the form lacks. */
   const run = createJobRun(store.jobs);
+  const copy = createCopyRun(store.jobs, run);
 
   const selected = computed(() => store.state.devices.find((device) => sameId(device.id, form.deviceId)) ?? opened);
   const board = computed(() => deviceBoard(selected.value));
   const needsWifi = computed(() => boardNeedsWifi(board.value));
+  const copyOffered = computed(() => boardIsEsp(board.value));
   const deviceHasGatewayModule = computed(() => deviceHasGateway(selected.value));
   const portOptions = computed(() => dedupePorts(store.state.ports));
   const debugInfo = computed(() => scanModuleDebug(selected.value));
   const banner = computed(() => toolchainBanner(store.state.toolchain, board.value));
 
-  /** A device chosen in the form brings its own HTTP port. */
+  /** A device chosen in the form brings its own HTTP port and copy choice. */
   function chooseDevice(id: RecordId): void {
     form.deviceId = id;
     form.devicePort = storedDevicePort(selected.value.port);
+    form.copyFirst = store.esp.copyBeforeFlash(id);
   }
 
   const port = toRef(form, 'port');
@@ -52,13 +60,21 @@ export function createFlashDialog(store: Store, opened: Device) {
     await Promise.all([refreshPorts(), store.toolchain.refreshToolchain(true)]);
   }
 
-  function runFlash(request: FlashRequest): Promise<void> {
+  function runFlash(request: FlashRequest, copyFirst = copyOffered.value && form.copyFirst): Promise<void> {
+    form.lastRequest = request;
     return run.start(async () => {
       if (needsWifi.value) await store.session.saveSettings({ wifi: { ...request.wifi } });
       const device = selected.value;
       if (devicePortChanged(form.devicePort, device.port)) await store.projects.updateDevicePort(device.id, form.devicePort);
-      return store.jobs.startFlash(request);
+      if (copyOffered.value) await store.esp.rememberCopyBeforeFlash(device.id, form.copyFirst);
+      return copy.startFlash(request, copyFirst);
     });
+  }
+
+  /** "Залить без копии", after a copy that failed: the same request, straight to the flash. */
+  async function flashWithoutCopy(): Promise<void> {
+    if (run.starting || !form.lastRequest) return;
+    await runFlash(form.lastRequest, false);
   }
 
   /** The start button; gives true when it opened the debug prompt instead of flashing. */
@@ -125,6 +141,8 @@ export function createFlashDialog(store: Store, opened: Device) {
   return {
     form,
     run,
+    copy,
+    copyOffered,
     selected,
     board,
     needsWifi,
@@ -136,6 +154,7 @@ export function createFlashDialog(store: Store, opened: Device) {
     refreshPorts,
     open,
     start,
+    flashWithoutCopy,
     flashWithDebug,
     flashWithoutDebug,
     cancelPrompt,

@@ -8,8 +8,11 @@ import type { Device } from '../../store/records.js';
 
 export const deviceBoard = (device: Partial<Device>): Board => boardFor(device.deviceTypeId);
 
+/** The ESP32 and ESP-01 boards: every board but the AVR ones. */
+export const boardIsEsp = (board: Board): boolean => board.core !== 'arduino:avr';
+
 /** AVR boards run without a network; the ESP boards need WiFi. */
-export const boardNeedsWifi = (board: Board): boolean => board.core !== 'arduino:avr';
+export const boardNeedsWifi = boardIsEsp;
 
 /** The first thing the form lacks, as the message to show; empty when it may flash. */
 export function flashFormError(form: FlashForm, needsWifi: boolean): string {

@@ -16,16 +16,24 @@ const config: GatewayFlashConfig = {
   ssid: 'home',
   password: 'pw',
   espFlashSize: 1048576,
+  copyFirst: false,
 };
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(start: (fake: FakeBridge) => unknown) {
+async function open(start: (fake: FakeBridge) => unknown, copyFirst = false) {
   const { store, fake } = await startedStore();
-  fake.handle({ flash: { start: () => start(fake), cancel: () => Promise.reject(new Error('нет такого задания')) } });
-  const wrapper = mount(GatewayFlashDialog, { props: { config }, global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
+  fake.handle({
+    flash: { start: () => start(fake), cancel: () => Promise.reject(new Error('нет такого задания')) },
+    esp: { copy: () => ({ ok: true, jobId: 'esp-copy-1' }), cancel: () => true },
+  });
+  const wrapper = mount(GatewayFlashDialog, {
+    props: { config: { ...config, copyFirst } },
+    global: { provide: { [STORE_KEY as symbol]: store } },
+    attachTo: document.body,
+  });
   await flushPromises();
   return { wrapper, fake, store };
 }
@@ -68,6 +76,37 @@ describe('the gateway flash dialog', () => {
     expect(named('Закрыть')?.disabled).toBe(false);
     escape();
     expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('copies the ESP\'s flash first, its own cancel at hand, and flashes once the copy is complete', async () => {
+    const { fake } = await open(() => ({ jobId: 'g1' }), true);
+    expect(fake.callsOf('esp.copy')).toEqual([[{ port: '/dev/ttyUSB1', deviceId: 'd-living', deviceName: 'Гостиная' }]]);
+    fake.emitJob({ type: 'progress', jobId: 'esp-copy-1', phase: 'upload', percent: 60, detail: 'Чтение flash платы' });
+    await flushPromises();
+    expect(document.querySelector('h3')?.textContent).toBe('Копия прошивки «Гостиная»');
+    expect(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('60');
+    expect(named('Закрыть')?.disabled).toBe(true);
+    named('Отменить')?.click();
+    expect(fake.callsOf('esp.cancel')).toEqual([[{ jobId: 'esp-copy-1' }]]);
+    expect(fake.callsOf('flash.start')).toEqual([]);
+
+    fake.emitJob({ type: 'done', jobId: 'esp-copy-1', ok: true, cancelled: false, message: 'Копия сохранена', durationMs: 5 });
+    await flushPromises();
+    expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ gateway: true, port: '/dev/ttyUSB1' })]]);
+    expect(document.querySelector('h3')).toBeNull();
+  });
+
+  it('stops at a failed copy, says why, and offers to flash without it', async () => {
+    const { fake } = await open(() => ({ jobId: 'g1' }), true);
+    fake.emitJob({ type: 'done', jobId: 'esp-copy-1', ok: false, cancelled: false, message: 'Чип защищён от чтения: снять дамп нельзя, прошивку вернуть будет нечем.', durationMs: 5 });
+    await flushPromises();
+    expect(document.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Чип защищён от чтения: снять дамп нельзя, прошивку вернуть будет нечем.');
+    expect([fake.callsOf('flash.start'), named('Закрыть')?.disabled]).toEqual([[], false]);
+    named('Залить без копии')?.click();
+    await flushPromises();
+    expect(fake.callsOf('esp.copy')).toHaveLength(1);
+    expect(fake.callsOf('flash.start')).toHaveLength(1);
+    expect(named('Залить без копии')).toBeUndefined();
   });
 });
 

@@ -36,6 +36,8 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
     busy: flashing.busy,
     error: flashing.failure,
     advanced: false,
+    /** "Сохранить копию прошивки платы перед заливкой", as remembered for the chosen board. */
+    copyFirst: false,
   });
 
   const boards = computed(() => store.state.devices.filter((device) => gatewayBoardOf(device)));
@@ -60,6 +62,7 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
       () => {
         form.error = '';
         form.devicePort = usableDevicePort(chosenBoard.value?.port);
+        form.copyFirst = form.selectedDeviceId !== '' && store.esp.copyBeforeFlash(form.selectedDeviceId);
       },
       { flush: 'sync', immediate: true },
     );
@@ -101,6 +104,7 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
     const devicePort = form.devicePort as number;
     await flashing.run(async () => {
       await store.session.saveSettings({ wifi: { ssid: form.ssid.trim(), password: form.password }, gatewayPort: form.espPort });
+      await store.esp.rememberCopyBeforeFlash(board.id, form.copyFirst);
       if (devicePortChanged(devicePort, board.port)) await store.projects.updateDevicePort(board.id, devicePort);
       store.windows.openGatewayFlash({
         device: board,
@@ -110,6 +114,7 @@ export function createGatewayForm(store: Store, deviceId: RecordId) {
         ssid: form.ssid.trim(),
         password: form.password,
         espFlashSize: flashOption(form.flashChoice).size,
+        copyFirst: form.copyFirst,
       });
     }, 'Не удалось подготовить прошивку шлюза');
   }

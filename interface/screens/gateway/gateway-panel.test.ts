@@ -145,7 +145,21 @@ describe('the flash button', () => {
       ssid: 'office',
       password: 'pw',
       espFlashSize: 4194304,
+      copyFirst: false,
     });
+  });
+
+  it('takes the copy choice of the chosen board, remembers a change and hands it over', async () => {
+    const made = rig({ espCopyBeforeFlash: ['d-weather'] });
+    const panel = await ready(made);
+    expect(panel.form.copyFirst).toBe(false);
+    panel.form.selectedDeviceId = 'd-weather';
+    expect(panel.form.copyFirst).toBe(true);
+    panel.form.selectedDeviceId = 'd-living';
+    panel.form.copyFirst = true;
+    await panel.flash();
+    expect(made.fake.callsOf('settings.save')).toContainEqual([{ espCopyBeforeFlash: ['d-weather', 'd-living'] }]);
+    expect(made.store.windows.windowOf('gatewayFlash')?.config.copyFirst).toBe(true);
   });
 
   it('leaves an unchanged HTTP port alone and flashes when storing one fails', async () => {
