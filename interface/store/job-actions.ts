@@ -1,6 +1,8 @@
-// The jobs group of the store: job events folded into `jobs`, start and cancel.
+// The jobs group of the store: job events folded into `jobs`, start and cancel, and
+// the list taken afresh from the back end.
 import type { FlashRequest, JobEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
+import { markJobsLost, mergeJobRecords } from './job-records.js';
 import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
 
 export function createJobs(context: StoreContext, needs: { refreshToolchain(force: boolean): Promise<void> }) {
@@ -19,9 +21,28 @@ export function createJobs(context: StoreContext, needs: { refreshToolchain(forc
 
   // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.
   const queued: JobEvent[] = [];
+  const foldQueued = (): void => queued.splice(0).forEach(handleJobEvent);
   function queueJobEvent(event: JobEvent): void {
     queued.push(event);
-    if (queued.length === 1) context.frame(() => queued.splice(0).forEach(handleJobEvent));
+    if (queued.length === 1) context.frame(foldQueued);
+  }
+
+  /** The bridge went: events that came before still count, then what ran is shown as lost. */
+  function bridgeLost(): void {
+    foldQueued();
+    markJobsLost(state.jobs);
+  }
+
+  /** The jobs as the back end has them now; when it cannot say, the list shown stays. */
+  async function refreshJobs(): Promise<void> {
+    try {
+      const records = await api().flash.jobs();
+      // Events that came before the answer are in it already.
+      foldQueued();
+      state.jobs = mergeJobRecords(state.jobs, records);
+    } catch {
+      // A back end without the list, or gone again: the next return asks anew.
+    }
   }
 
   async function startFlash(request: FlashRequest): Promise<string> {
@@ -40,5 +61,5 @@ export function createJobs(context: StoreContext, needs: { refreshToolchain(forc
     await api().flash.cancel(jobId);
   }
 
-  return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent };
+  return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent, bridgeLost, refreshJobs };
 }
