@@ -60,12 +60,24 @@ describe('start-up', () => {
     expect([store.state.ready, store.state.fatal]).toEqual([true, BRIDGE_MISSING]);
   });
 
-  it('takes the snapshots, subscribes to the four streams and stops without a token', async () => {
+  it('takes the snapshots, the monitor session and the jobs, subscribes to the streams and stops without a token', async () => {
     const { fake, store } = rig();
+    fake.handle({
+      monitor: { status: () => ({ active: true, port: 'COM3', baud: 9600 }) },
+      flash: { jobs: () => [{ jobId: 'j1', deviceName: 'Лампа', events: [{ type: 'started', jobId: 'j1' }] }] },
+    });
     await store.session.bootstrap();
     expect(store.state).toMatchObject({ ready: true, fatal: '', appInfo: { version: '1.0.0' }, update: { currentVersion: '1.0.0' } });
-    expect(fake.calls.map((call) => call.name)).toEqual(['settings.get', 'system.appInfo', 'servers.list', 'updates.status']);
-    expect(['job', 'update', 'realtime'].map((stream) => fake.listenerCount(stream as 'job'))).toEqual([1, 1, 1]);
+    expect(fake.calls.map((call) => call.name)).toEqual(['settings.get', 'system.appInfo', 'servers.list', 'updates.status', 'monitor.status', 'flash.jobs']);
+    expect(['job', 'monitor', 'update', 'realtime', 'realtimeStatus'].map((stream) => fake.listenerCount(stream as 'job'))).toEqual([1, 1, 1, 1, 1]);
+    expect(store.state.monitor).toMatchObject({ status: 'open', port: 'COM3', baud: 9600 });
+    expect(store.state.jobs.map((job) => [job.jobId, job.deviceName, job.status])).toEqual([['j1', 'Лампа', 'running']]);
+  });
+
+  it('starts all the same when the back end cannot say its monitor session or jobs', async () => {
+    const { store } = rig();
+    await store.session.bootstrap();
+    expect([store.state.ready, store.state.fatal, store.state.monitor.status, store.state.jobs]).toEqual([true, '', 'idle', []]);
   });
 
   it('with a failing update status shows the fatal screen with its message', async () => {
