@@ -3,9 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { idleUpdateState } from '../bridge/shared/defaults.js';
 import App from './App.vue';
-import { keyRefusedText } from './bridge-connection.js';
 import { STORE_KEY } from './store/app-store.js';
 import { BRIDGE_MISSING } from './store/context.js';
+import { keyRefusedText } from './store/link-actions.js';
 import { createStore } from './store/store.js';
 import { deferred, fakeBridge, testSettings } from './testing/fake-bridge.js';
 

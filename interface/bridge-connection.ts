@@ -45,11 +45,6 @@ async function keyRefused(token: string): Promise<boolean> {
   }
 }
 
-/** What the page says when the shell no longer takes its key, with the address to open instead. */
-export function keyRefusedText(origin: string): string {
-  return `TAVU Desktop запущен с новым ключом доступа, и эта страница к нему не подключится: откройте адрес, который он напечатал при запуске, — ${origin}/?token=…`;
-}
-
 export interface BridgeConnectionOptions {
   presentDialog: DialogPresenter;
   onConnectionChange: (connected: boolean) => void;

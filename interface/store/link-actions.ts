@@ -3,6 +3,11 @@
 // back, what the page shows is taken afresh from the back end, not trusted.
 import type { StoreContext } from './context.js';
 
+/** What the page says when the shell no longer takes its key, with the address to open instead. */
+export function keyRefusedText(origin: string): string {
+  return `TAVU Desktop запущен с новым ключом доступа, и эта страница к нему не подключится: откройте адрес, который он напечатал при запуске, — ${origin}/?token=…`;
+}
+
 export interface LinkNeeds {
   /** What was live is shown as not live: the monitor closed, running jobs lost. */
   showLost(): void;

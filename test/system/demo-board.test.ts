@@ -15,6 +15,7 @@ import {
   eventually,
   freePort,
   openPage,
+  processesNaming,
   spawnShell,
   tempDir,
   waitForLine,
@@ -34,22 +35,6 @@ let demo: RunningProcess;
 let page: Page | undefined;
 let port: string;
 let controlFile: string;
-
-/** Pids of live processes whose command line or environment names the text. */
-function processesNaming(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (/^State:\s+Z/m.test(fs.readFileSync(path.join('/proc', entry, 'status'), 'utf8'))) continue;
-      const seen = ['cmdline', 'environ'].map((name) => fs.readFileSync(path.join('/proc', entry, name), 'utf8')).join('\0');
-      if (seen.includes(text)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return pids;
-}
 
 function monitorText(from: number): string {
   return page!.frames
