@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECT_FAILED, CONNECTION_LOST, NOT_CONNECTED, WsTransport, bridgeSocketUrl, type SocketHandlers, type WsTransportOptions } from './ws-client.js';
+import { CONNECT_FAILED, CONNECTION_LOST, NOT_CONNECTED, WsTransport, bridgeSocketUrl, isLinkFailure, type SocketHandlers, type WsTransportOptions } from './ws-client.js';
 
 class FakeSocket {
   sent: unknown[] = [];
@@ -89,6 +89,33 @@ describe('WsTransport', () => {
     const [{ id }] = latest().sent as Array<{ id: number }>;
     latest().receive({ id, ok: true, value: 'back' });
     await expect(again).resolves.toBe('back');
+  });
+
+  it('tells of each failed attempt to get a lost connection back, not of the first connection failing, and can be ended then', () => {
+    let failures = 0;
+    const client = transport({ onReconnectFailed: () => void (failures += 1) });
+    latest().handlers.close();
+    vi.advanceTimersByTime(100);
+    latest().handlers.open();
+    latest().handlers.close();
+    expect(failures).toBe(0);
+    vi.advanceTimersByTime(100);
+    latest().handlers.close();
+    vi.advanceTimersByTime(300);
+    latest().handlers.close();
+    expect([failures, sockets.length]).toEqual([2, 4]);
+    client.close();
+    vi.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(4);
+  });
+
+  it.each([
+    [CONNECTION_LOST, true],
+    [NOT_CONNECTED, true],
+    [CONNECT_FAILED, false],
+    ['Сервис недоступен по адресу http://127.0.0.1:1 (ECONNREFUSED)', false],
+  ])('counts %j as a failure of the link: %s', (message, expected) => {
+    expect(isLinkFailure(message)).toBe(expected);
   });
 
   it('rejects with the back end\'s message and ignores replies to no call', async () => {

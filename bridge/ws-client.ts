@@ -30,6 +30,8 @@ export interface WsTransportOptions {
   presentDialog?: DialogPresenter;
   onNotice?: (notice: Notice) => void;
   onConnectionChange?: (connected: boolean) => void;
+  /** An attempt to get a lost connection back failed: the socket closed without opening. */
+  onReconnectFailed?: () => void;
   /** Waits before each reconnection attempt in turn; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
 }
@@ -37,6 +39,11 @@ export interface WsTransportOptions {
 export const CONNECTION_LOST = 'Связь с приложением TAVU Desktop прервана';
 export const NOT_CONNECTED = 'Нет связи с приложением TAVU Desktop: переподключаюсь, повторите чуть позже';
 export const CONNECT_FAILED = 'Не удалось подключиться к приложению TAVU Desktop: перезапустите его и откройте страницу заново';
+
+/** Whether a call failed for want of the socket, not by the back end's answer. */
+export function isLinkFailure(message: string): boolean {
+  return message === CONNECTION_LOST || message === NOT_CONNECTED;
+}
 
 const DEFAULT_RECONNECT_DELAYS_MS = [500, 1000, 2000, 5000];
 
@@ -132,6 +139,8 @@ export class WsTransport implements BridgeTransport {
       this.timer = null;
       if (!this.closed) this.connect();
     }, delay);
+    // Told last, so a listener that closes the transport also stops the attempt just planned.
+    if (!wasConnected && this.everConnected) this.options.onReconnectFailed?.();
   }
 
   private failPending(message: string): void {

@@ -5,6 +5,7 @@ import { idleUpdateState } from '../bridge/shared/defaults.js';
 import App from './App.vue';
 import { STORE_KEY } from './store/app-store.js';
 import { BRIDGE_MISSING } from './store/context.js';
+import { keyRefusedText } from './store/link-actions.js';
 import { createStore } from './store/store.js';
 import { deferred, fakeBridge, testSettings } from './testing/fake-bridge.js';
 
@@ -27,7 +28,7 @@ function frame(token: string | null, settingsAnswer?: Promise<unknown>) {
   const store = createStore({ bridge: () => fake.bridge });
   const wrapper = mount(App, { attachTo: document.body, global: { provide: { [STORE_KEY as symbol]: store } } });
   mounted.push(wrapper);
-  return wrapper;
+  return Object.assign(wrapper, { store });
 }
 
 describe('the frame', () => {
@@ -46,6 +47,22 @@ describe('the frame', () => {
     await flushPromises();
     expect(wrapper.find('header').text()).toContain('demo@tavu.local');
     expect(wrapper.text()).toContain('Проектов нет. Создайте проект на сайте TAVU.');
+  });
+
+  it('says the bridge is lost while it reconnects, and what to open once the back end refuses the page\'s key', async () => {
+    const wrapper = frame('secret');
+    await flushPromises();
+    expect(wrapper.find('.offline').exists()).toBe(false);
+    await wrapper.store.link.connectionChanged(false);
+    await flushPromises();
+    expect(wrapper.get('[role="status"].offline').text()).toBe('Связь с TAVU Desktop потеряна — переподключаюсь…');
+    wrapper.store.link.keyRefused();
+    await flushPromises();
+    expect(wrapper.findAll('.offline')).toHaveLength(1);
+    expect(wrapper.get('[role="alert"].offline').text()).toBe(keyRefusedText(window.location.origin));
+    expect(keyRefusedText('http://127.0.0.1:38080')).toBe(
+      'TAVU Desktop запущен с новым ключом доступа, и эта страница к нему не подключится: откройте адрес, который он напечатал при запуске, — http://127.0.0.1:38080/?token=…',
+    );
   });
 
   it('shows the fatal screen with the message when the page has no bridge', async () => {

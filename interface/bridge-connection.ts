@@ -32,21 +32,48 @@ function takeToken(): string | null {
   return fromUrl;
 }
 
+/**
+ * Whether the shell answers at the page's own address but refuses the tab's key: it was
+ * started with a new one (after a logout, or asked to). Nothing answering is no refusal.
+ */
+async function keyRefused(token: string): Promise<boolean> {
+  try {
+    const response = await fetch(`/?token=${encodeURIComponent(token)}`, { method: 'HEAD', cache: 'no-store', redirect: 'manual' });
+    return response.status === 403;
+  } catch {
+    return false;
+  }
+}
+
 export interface BridgeConnectionOptions {
   presentDialog: DialogPresenter;
   onConnectionChange: (connected: boolean) => void;
+  /** The shell was started with a new key: the page stops trying. */
+  onKeyRefused: () => void;
 }
 
 export function findBridge(options: BridgeConnectionOptions): Bridge | null {
   if (window.bridge) return window.bridge;
   const token = takeToken();
   if (!token) return null;
-  const transport = new WsTransport({
+  let checking = false;
+  const transport: WsTransport = new WsTransport({
     url: bridgeSocketUrl(window.location, token),
     openSocket: domSocket,
     presentDialog: options.presentDialog,
     onNotice: () => window.focus(),
     onConnectionChange: options.onConnectionChange,
+    // A refused socket and a shell not running look alike to the page; the page's address tells them apart.
+    onReconnectFailed: () => {
+      if (checking) return;
+      checking = true;
+      void keyRefused(token).then((refused) => {
+        checking = false;
+        if (!refused) return;
+        transport.close();
+        options.onKeyRefused();
+      });
+    },
   });
   return createBridge(transport);
 }

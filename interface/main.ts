@@ -6,5 +6,11 @@ import { appStore, setBridge } from './store/app-store.js';
 import './styles/tokens.css';
 import './styles/base.css';
 
-setBridge(findBridge({ presentDialog: appStore.windows.presentDialog, onConnectionChange: (connected) => (appStore.state.connected = connected) }));
+setBridge(
+  findBridge({
+    presentDialog: appStore.windows.presentDialog,
+    onConnectionChange: (connected) => void appStore.link.connectionChanged(connected),
+    onKeyRefused: appStore.link.keyRefused,
+  }),
+);
 createApp(App).mount('#app');

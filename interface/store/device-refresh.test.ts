@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../testing/fake-bridge.js';
 import { manualClock } from '../testing/manual-clock.js';
 import { startedStore } from '../testing/started-store.js';
+import type { JobStatus } from './jobs.js';
 import { newestJobEnded, REFRESH_MS, startRefreshPolicy, type PageSignals } from './device-refresh.js';
 
 function signals() {
@@ -39,13 +40,15 @@ describe('the device list refresh policy', () => {
     expect([refreshes, window.listeners(), clock.pendingTimers]).toEqual([3, 0, 0]);
   });
 
-  it.each<[string, { jobId: string; status: string } | undefined, { jobId: string; status: string } | undefined, boolean]>([
+  it.each<[string, { jobId: string; status: JobStatus } | undefined, { jobId: string; status: JobStatus } | undefined, boolean]>([
     ['the newest job finishing', { jobId: 'a', status: 'ok' }, { jobId: 'a', status: 'running' }, true],
     ['the newest job failing', { jobId: 'a', status: 'error' }, { jobId: 'a', status: 'running' }, true],
     ['the newest job cancelled', { jobId: 'a', status: 'cancelled' }, { jobId: 'a', status: 'running' }, true],
     ['a new job starting', { jobId: 'b', status: 'running' }, { jobId: 'a', status: 'ok' }, false],
     ['another finished job coming to the front', { jobId: 'b', status: 'ok' }, { jobId: 'a', status: 'running' }, false],
     ['the list emptied', undefined, { jobId: 'a', status: 'running' }, false],
+    ['the newest job lost with the bridge: it may run on', { jobId: 'a', status: 'lost' }, { jobId: 'a', status: 'running' }, false],
+    ['a lost job found ended once the bridge is back', { jobId: 'a', status: 'ok' }, { jobId: 'a', status: 'lost' }, true],
   ])('%s: %j', (_, now, before, ended) => {
     expect(newestJobEnded(now, before)).toBe(ended);
   });

@@ -1,5 +1,6 @@
 // When the device list reloads itself: every 30 s while shown, on return to the
 // window, when the newest job ends; never while the window is hidden.
+import { jobEnded, type JobStatus } from './jobs.js';
 import type { Clock } from './reconnect.js';
 
 export const REFRESH_MS = 30_000;
@@ -30,10 +31,10 @@ export function startRefreshPolicy(refresh: () => void, clock: Clock, signals: P
 
 interface JobMark {
   jobId: string;
-  status: string;
+  status: JobStatus;
 }
 
-/** Whether the newest job went from running to an end between two looks at it. */
+/** Whether the newest job went from running (or lost with the bridge) to an end between two looks at it. */
 export function newestJobEnded(now: JobMark | undefined, before: JobMark | undefined): boolean {
-  return Boolean(now && before && now.jobId === before.jobId && before.status === 'running' && now.status !== 'running');
+  return Boolean(now && before && now.jobId === before.jobId && !jobEnded(before.status) && jobEnded(now.status));
 }

@@ -1,8 +1,10 @@
-// The jobs group of the store: job events folded into `jobs`, start and cancel,
-// and the copy of an ESP's flash that may run as a job of its own before a flash.
+// The jobs group of the store: job events folded into `jobs`, start and cancel, the
+// list taken afresh from the back end, and the copy of an ESP's flash that may run
+// as a job of its own before a flash.
 import { isEspCopyJob } from '../../bridge/shared/esp-copy.js';
 import type { EspCopyRequest, FlashRequest, JobEvent } from '../../bridge/types.js';
 import type { StoreContext } from './context.js';
+import { markJobsLost, mergeJobRecords } from './job-records.js';
 import { foldJobEvent, TOOLCHAIN_JOB_ID, type JobEntry } from './jobs.js';
 
 /** The copy before a flash did not end complete and compared: the flash was not started. */
@@ -44,6 +46,11 @@ export function createJobs(
     return new Promise((resolve) => endWaiters.set(jobId, [...(endWaiters.get(jobId) ?? []), resolve]));
   }
 
+  function settle(ended: JobEntry): void {
+    for (const resolve of endWaiters.get(ended.jobId) ?? []) resolve(ended);
+    endWaiters.delete(ended.jobId);
+  }
+
   function handleJobEvent(event: JobEvent): void {
     const finished = foldJobEvent(state.jobs, event);
     const name = pendingNames.get(event.jobId);
@@ -52,8 +59,7 @@ export function createJobs(
       nameJob(event.jobId, name);
     }
     if (!finished) return;
-    for (const resolve of endWaiters.get(finished.jobId) ?? []) resolve(finished);
-    endWaiters.delete(finished.jobId);
+    settle(finished);
     // A flash job may have installed tools on its way, and has kept its build; a copy does neither.
     if (finished.jobId !== TOOLCHAIN_JOB_ID && !isEspCopyJob(finished.jobId)) {
       void needs.refreshToolchain(true);
@@ -63,9 +69,33 @@ export function createJobs(
 
   // Events come one message at a time, up to 50 per 100 ms: folded together, they are drawn once per frame.
   const queued: JobEvent[] = [];
+  const foldQueued = (): void => queued.splice(0).forEach(handleJobEvent);
   function queueJobEvent(event: JobEvent): void {
     queued.push(event);
-    if (queued.length === 1) context.frame(() => queued.splice(0).forEach(handleJobEvent));
+    if (queued.length === 1) context.frame(foldQueued);
+  }
+
+  /** The bridge went: events that came before still count, then what ran is shown as lost. */
+  function bridgeLost(): void {
+    foldQueued();
+    markJobsLost(state.jobs);
+    // What waits for a job's end (a flash after its copy) is not left waiting on a job shown as lost.
+    for (const jobId of [...endWaiters.keys()]) {
+      const entry = jobById(jobId);
+      if (entry && entry.status !== 'running') settle(entry);
+    }
+  }
+
+  /** The jobs as the back end has them now; when it cannot say, the list shown stays. */
+  async function refreshJobs(): Promise<void> {
+    try {
+      const records = await api().flash.jobs();
+      // Events that came before the answer are in it already.
+      foldQueued();
+      state.jobs = mergeJobRecords(state.jobs, records);
+    } catch {
+      // A back end without the list, or gone again: the next return asks anew.
+    }
   }
 
   /** Starts a copy job of the board's whole flash; a copy the back end refuses fails with its message. */
@@ -103,5 +133,5 @@ export function createJobs(
     else await api().flash.cancel(jobId);
   }
 
-  return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent };
+  return { actions: { jobById, startFlash, cancelJob }, onJobEvent: queueJobEvent, bridgeLost, refreshJobs };
 }

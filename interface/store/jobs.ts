@@ -8,7 +8,13 @@ export const MAX_JOBS = 12;
 export const MAX_JOB_LOG_LINES = 800;
 export const TOOLCHAIN_JOB_ID = 'toolchain';
 
-export type JobStatus = 'running' | 'ok' | 'error' | 'cancelled';
+/** "lost": it was running when the bridge to the back end went; how it goes on is not known until the bridge is back. */
+export type JobStatus = 'running' | 'lost' | 'ok' | 'error' | 'cancelled';
+
+/** Whether a job has ended: a lost one may still be running in the back end. */
+export function jobEnded(status: JobStatus): boolean {
+  return status === 'ok' || status === 'error' || status === 'cancelled';
+}
 
 export interface JobStep {
   id: FlashStepId;

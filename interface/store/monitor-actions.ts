@@ -22,6 +22,8 @@ import type { MessageLevel } from './state.js';
 
 const MAX_BAUD = 4_000_000;
 
+export const MONITOR_LINK_LOST = 'Монитор платы закрыт: связь с приложением потеряна';
+
 // Line ids grow for the whole run of the page, so the console can key rows by them.
 let lastLineId = 0;
 
@@ -31,6 +33,8 @@ export function createMonitor(context: StoreContext) {
   const now = (): number => clock.now();
   // The last batch ended in CR, so a LF opening the next one ends no new line.
   let afterCr = false;
+  // The bridge went while a session was live: a session found running afterwards is reported open anew.
+  let lostLive = false;
 
   function setMessage(message: string, level: MessageLevel, hint = ''): void {
     monitor.message = message;
@@ -102,18 +106,29 @@ export function createMonitor(context: StoreContext) {
     Object.assign(monitor, monitorSettingsOf(settings));
   }
 
+  /** The bridge went: no output or end of the session can reach the page, so it is shown closed. */
+  function bridgeLost(): void {
+    if (monitor.status === 'idle') return;
+    lostLive = true;
+    handleMonitorEvent({ type: 'closed', reason: 'error', message: MONITOR_LINK_LOST });
+  }
+
   async function syncMonitor(): Promise<void> {
+    let current;
     try {
-      const current = await api().monitor.status();
-      if (current.active && current.port) {
-        monitor.status = 'open';
-        monitor.port = current.port;
-        if (current.baud) monitor.baud = current.baud;
-        monitor.openedAt ??= now();
-      } else markIdle();
+      current = await api().monitor.status();
     } catch {
       // The panel keeps what it showed; the next event sets it right.
+      return;
     }
+    const wasLost = lostLive;
+    lostLive = false;
+    if (!current.active || !current.port) return markIdle();
+    if (wasLost) return handleMonitorEvent({ type: 'open', port: current.port, baud: current.baud ?? monitor.baud });
+    monitor.status = 'open';
+    monitor.port = current.port;
+    if (current.baud) monitor.baud = current.baud;
+    monitor.openedAt ??= now();
   }
 
   const monitorPortInfo = (): PortInfo | null => findPort(dedupePorts(state.ports), monitor.port);
@@ -223,6 +238,7 @@ export function createMonitor(context: StoreContext) {
       suggestMonitorPort,
     },
     onMonitorEvent: handleMonitorEvent,
+    bridgeLost,
     applyMonitorSettings,
     endMonitorSession,
   };

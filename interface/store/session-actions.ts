@@ -1,8 +1,10 @@
 // The session group of the store: the start-up, the login and the logout, the
-// retry of an unreachable service, the settings and the service addresses.
+// retry of an unreachable service (checked at once when its live stream ends),
+// the settings and the service addresses.
 import type { Bridge } from '../../bridge/contract.js';
 import { failureMessage } from '../../bridge/failure.js';
-import type { Settings } from '../../bridge/types.js';
+import type { RealtimeStatus, Settings } from '../../bridge/types.js';
+import { isLinkFailure } from '../../bridge/ws-client.js';
 import type { StoreContext } from './context.js';
 import { isUnreachable } from './reconnect.js';
 
@@ -17,6 +19,8 @@ export interface SessionNeeds {
   closeWorkspace(): void;
   /** Follows the back end's event streams; called once, at start-up. */
   subscribe(bridge: Bridge): void;
+  /** The monitor session and the jobs as the back end has them, for a page that has just opened. */
+  takeLiveState(): Promise<void>;
 }
 
 export function createSession(context: StoreContext, needs: SessionNeeds) {
@@ -43,11 +47,14 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
     await Promise.all([needs.loadDeviceTypes(), needs.refreshToolchain()]);
   }
 
-  /** The session failed: the unreachable service is retried, any other answer ends the login. */
+  /**
+   * The session failed: the unreachable service is retried, a call lost with the bridge is
+   * asked again when the bridge is back, any other answer ends the login.
+   */
   function sessionFailed(error: unknown): void {
     state.error = failureMessage(error);
     if (isUnreachable(state.error)) reconnect.schedule();
-    else if (state.settings) {
+    else if (state.settings && !isLinkFailure(state.error)) {
       state.settings = { ...state.settings, token: null, user: null };
       needs.closeWorkspace();
     }
@@ -69,6 +76,7 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
       await loadServerOptions();
       needs.subscribe(bridge);
       state.update = await bridge.updates.status();
+      await needs.takeLiveState();
     } catch (error) {
       state.fatal = failureMessage(error);
       state.ready = true;
@@ -90,6 +98,27 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
       await resumeSession();
     } catch (error) {
       sessionFailed(error);
+    }
+  }
+
+  /** Whether the service was last found gone, or the bridge went while asking it. */
+  const serviceInDoubt = (): boolean => reconnect.pending || isUnreachable(state.error) || isLinkFailure(state.error);
+
+  /**
+   * The service's live stream ended: the service is asked at once whether it is still there
+   * (gone, the banner says so and the retry is set). It came back: a service found gone is retried at once.
+   */
+  async function handleRealtimeStatus(status: RealtimeStatus): Promise<void> {
+    if (!state.settings?.token) return;
+    if (status?.type === 'open') {
+      if (serviceInDoubt()) await retryConnection();
+    } else if (status?.type === 'lost') {
+      try {
+        const user = await api().auth.me();
+        if (state.settings) state.settings.user = user;
+      } catch (error) {
+        sessionFailed(error);
+      }
     }
   }
 
@@ -124,5 +153,9 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
     state.selectedProjectId = null;
   }
 
-  return { actions: { bootstrap, login, logout, retryConnection, saveSettings: context.saveSettings } };
+  return {
+    actions: { bootstrap, login, logout, retryConnection, saveSettings: context.saveSettings },
+    onRealtimeStatus: (status: RealtimeStatus) => void handleRealtimeStatus(status),
+    serviceInDoubt,
+  };
 }

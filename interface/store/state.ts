@@ -134,6 +134,8 @@ export function initialState() {
     open: initialOpenState(),
     /** False while the browser shell's socket is lost and reconnecting. */
     connected: true,
+    /** The browser shell was started again with a new key, which this page does not hold. */
+    keyRefused: false,
   };
 }
 

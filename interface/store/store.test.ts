@@ -4,6 +4,7 @@ import { deferred, fakeBridge, testSettings, type FakeBridge } from '../testing/
 import { manualClock, type ManualClock } from '../testing/manual-clock.js';
 import { BRIDGE_MISSING } from './context.js';
 import { EspCopyFailure } from './job-actions.js';
+import { JOB_LINK_LOST } from './job-records.js';
 import { jobName } from './jobs.js';
 import { DEVICE_GONE, PROJECT_GONE } from './project-actions.js';
 import { idleUpdateState } from '../../bridge/shared/defaults.js';
@@ -62,12 +63,24 @@ describe('start-up', () => {
     expect([store.state.ready, store.state.fatal]).toEqual([true, BRIDGE_MISSING]);
   });
 
-  it('takes the snapshots, subscribes to the four streams and stops without a token', async () => {
+  it('takes the snapshots, the monitor session and the jobs, subscribes to the streams and stops without a token', async () => {
     const { fake, store } = rig();
+    fake.handle({
+      monitor: { status: () => ({ active: true, port: 'COM3', baud: 9600 }) },
+      flash: { jobs: () => [{ jobId: 'j1', deviceName: 'Лампа', events: [{ type: 'started', jobId: 'j1' }] }] },
+    });
     await store.session.bootstrap();
     expect(store.state).toMatchObject({ ready: true, fatal: '', appInfo: { version: '1.0.0' }, update: { currentVersion: '1.0.0' } });
-    expect(fake.calls.map((call) => call.name)).toEqual(['settings.get', 'system.appInfo', 'servers.list', 'updates.status']);
-    expect(['job', 'update', 'realtime'].map((stream) => fake.listenerCount(stream as 'job'))).toEqual([1, 1, 1]);
+    expect(fake.calls.map((call) => call.name)).toEqual(['settings.get', 'system.appInfo', 'servers.list', 'updates.status', 'monitor.status', 'flash.jobs']);
+    expect(['job', 'monitor', 'update', 'realtime', 'realtimeStatus'].map((stream) => fake.listenerCount(stream as 'job'))).toEqual([1, 1, 1, 1, 1]);
+    expect(store.state.monitor).toMatchObject({ status: 'open', port: 'COM3', baud: 9600 });
+    expect(store.state.jobs.map((job) => [job.jobId, job.deviceName, job.status])).toEqual([['j1', 'Лампа', 'running']]);
+  });
+
+  it('starts all the same when the back end cannot say its monitor session or jobs', async () => {
+    const { store } = rig();
+    await store.session.bootstrap();
+    expect([store.state.ready, store.state.fatal, store.state.monitor.status, store.state.jobs]).toEqual([true, '', 'idle', []]);
   });
 
   it('with a failing update status shows the fatal screen with its message', async () => {
@@ -315,6 +328,15 @@ describe('a copy of the board\'s flash before a flash', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     fake.emitJob(done);
     await expect(flash).rejects.toThrow(new EspCopyFailure(message));
+    expect(fake.callsOf('flash.start')).toEqual([]);
+  });
+
+  it('stops at a copy that was running when the bridge went, starting no flash', async () => {
+    const { fake, store, flash } = await copying();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fake.emitJob({ type: 'progress', jobId: 'esp-copy-1', phase: 'upload', percent: 40 });
+    await store.link.connectionChanged(false);
+    await expect(flash).rejects.toThrow(new EspCopyFailure(JOB_LINK_LOST));
     expect(fake.callsOf('flash.start')).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import type { Bridge } from '../../bridge/contract.js';
 import { createContext } from './context.js';
 import { createEsp } from './esp-actions.js';
 import { createJobs } from './job-actions.js';
+import { createLink } from './link-actions.js';
 import { createMonitor } from './monitor-actions.js';
 import { createPorts } from './port-actions.js';
 import { createProjects } from './project-actions.js';
@@ -58,6 +59,8 @@ export function createStore(options: StoreOptions) {
     suggestMonitorPort: monitor.actions.suggestMonitorPort,
   });
 
+  const takeLiveState = async (): Promise<void> => void (await Promise.all([monitor.actions.syncMonitor(), jobs.refreshJobs()]));
+
   let subscribed = false;
   const session = createSession(context, {
     loadProjects: projects.actions.loadProjects,
@@ -73,7 +76,20 @@ export function createStore(options: StoreOptions) {
       bridge.onMonitorEvent(monitor.onMonitorEvent);
       bridge.onUpdateEvent(updates.onUpdateEvent);
       bridge.onRealtimeEvent(projects.onRealtimeEvent);
+      bridge.onRealtimeStatus(session.onRealtimeStatus);
     },
+    takeLiveState,
+  });
+
+  const link = createLink(context, {
+    showLost() {
+      monitor.bridgeLost();
+      jobs.bridgeLost();
+    },
+    takeFreshState: async () => void (await Promise.all([takeLiveState(), updates.refreshUpdate()])),
+    refreshToolchain: () => toolchain.actions.refreshToolchain(),
+    serviceInDoubt: session.serviceInDoubt,
+    retryConnection: session.actions.retryConnection,
   });
 
   return {
@@ -88,6 +104,7 @@ export function createStore(options: StoreOptions) {
     esp: createEsp(context).actions,
     system: createSystem(context).actions,
     windows: windows.actions,
+    link: link.actions,
   };
 }
 

@@ -9,6 +9,15 @@ export function createUpdates(context: StoreContext) {
     if (event?.type === 'state') state.update = event.state;
   }
 
+  /** The update state as the back end has it now; when it cannot say, the state shown stays. */
+  async function refreshUpdate(): Promise<void> {
+    try {
+      state.update = await api().updates.status();
+    } catch {
+      // The next event or return brings it.
+    }
+  }
+
   const checkUpdates = async (force = true): Promise<void> => void (state.update = await api().updates.check(force));
   const downloadUpdate = async (): Promise<void> => void (state.update = await api().updates.download());
   const cancelUpdateDownload = async (): Promise<void> => void (state.update = await api().updates.cancel());
@@ -41,5 +50,6 @@ export function createUpdates(context: StoreContext) {
       openUpdateDownloadPage,
     },
     onUpdateEvent: handleUpdateEvent,
+    refreshUpdate,
   };
 }

@@ -2,7 +2,7 @@
 // the handlers given, every call is recorded, and the test pushes events itself.
 import { OPERATION_NAMES, type Bridge, type GroupName, type Operations } from '../../bridge/contract.js';
 import { DEFAULT_SETTINGS } from '../../bridge/shared/defaults.js';
-import type { JobEvent, MonitorEvent, RealtimeEvent, Settings, ToolchainStatus, UpdateEvent } from '../../bridge/types.js';
+import type { JobEvent, MonitorEvent, RealtimeEvent, RealtimeStatus, Settings, ToolchainStatus, UpdateEvent } from '../../bridge/types.js';
 
 type Handlers = {
   [G in GroupName]?: { [M in keyof Operations[G]]?: (...args: never[]) => unknown };
@@ -18,6 +18,7 @@ interface Listeners {
   monitor: Set<(event: MonitorEvent) => void>;
   update: Set<(event: UpdateEvent) => void>;
   realtime: Set<(event: RealtimeEvent) => void>;
+  realtimeStatus: Set<(status: RealtimeStatus) => void>;
   backupProgress: Set<(percent: number) => void>;
 }
 
@@ -31,6 +32,7 @@ export interface FakeBridge {
   emitJob(event: JobEvent): void;
   emitUpdate(event: UpdateEvent): void;
   emitRealtime(event: RealtimeEvent): void;
+  emitRealtimeStatus(status: RealtimeStatus): void;
   emitMonitor(event: MonitorEvent): void;
   emitBackupProgress(percent: number): void;
   listenerCount(stream: keyof Listeners): number;
@@ -39,7 +41,7 @@ export interface FakeBridge {
 export function fakeBridge(initial: Handlers = {}): FakeBridge {
   const handlers: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
   const calls: Call[] = [];
-  const listeners: Listeners = { job: new Set(), monitor: new Set(), update: new Set(), realtime: new Set(), backupProgress: new Set() };
+  const listeners: Listeners = { job: new Set(), monitor: new Set(), update: new Set(), realtime: new Set(), realtimeStatus: new Set(), backupProgress: new Set() };
   const handle = (more: Handlers): void => {
     for (const [group, methods] of Object.entries(more)) Object.assign((handlers[group] ??= {}), methods);
   };
@@ -73,6 +75,7 @@ export function fakeBridge(initial: Handlers = {}): FakeBridge {
     onMonitorEvent: subscribe(listeners.monitor),
     onUpdateEvent: subscribe(listeners.update),
     onRealtimeEvent: subscribe(listeners.realtime),
+    onRealtimeStatus: subscribe(listeners.realtimeStatus),
   } as unknown as Bridge;
 
   return {
@@ -83,6 +86,7 @@ export function fakeBridge(initial: Handlers = {}): FakeBridge {
     emitJob: (event) => listeners.job.forEach((listener) => listener(event)),
     emitUpdate: (event) => listeners.update.forEach((listener) => listener(event)),
     emitRealtime: (event) => listeners.realtime.forEach((listener) => listener(event)),
+    emitRealtimeStatus: (status) => listeners.realtimeStatus.forEach((listener) => listener(status)),
     emitMonitor: (event) => listeners.monitor.forEach((listener) => listener(event)),
     emitBackupProgress: (percent) => listeners.backupProgress.forEach((listener) => listener(percent)),
     listenerCount: (stream) => listeners[stream].size,

@@ -273,6 +273,22 @@ export function openPage(port: number, token: string): Promise<Page> {
   });
 }
 
+/** Pids of live processes whose command line or environment names the text. */
+export function processesNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (/^State:\s+Z/m.test(fs.readFileSync(path.join('/proc', entry, 'status'), 'utf8'))) continue;
+      const seen = ['cmdline', 'environ'].map((name) => fs.readFileSync(path.join('/proc', entry, name), 'utf8')).join('\0');
+      if (seen.includes(text)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return pids;
+}
+
 /** Polls a condition that the processes will make true; bounded. */
 export async function eventually(condition: () => Promise<boolean> | boolean, what: string, limitMs = 5_000): Promise<void> {
   const deadline = Date.now() + limitMs;

@@ -130,16 +130,16 @@ export async function loginAsDemo(page: Page): Promise<void> {
  * Starts a flash job of the demo's ESP32 over a bridge socket of its own, as the
  * flash dialog would; every page of the shell gets its events. Gives the job id.
  */
-export async function startDemoJob(rig: UiRig): Promise<string> {
-  const socket = await openBridgeSocket(rig.shell.port, rig.shell.token);
+export async function startDemoJob(shell: Pick<Shell, 'port' | 'token'>, serverUrl: string, deviceName = 'Прихожая: климат'): Promise<string> {
+  const socket = await openBridgeSocket(shell.port, shell.token);
   try {
     const { jobId } = await socket.value<{ jobId: string }>('flash', 'start', {
       projectId: 'p-home',
       deviceId: 'd-hall',
-      deviceName: 'Прихожая: климат',
+      deviceName,
       deviceTypeId: 'esp32',
       port: '/dev/ttyUSB0',
-      serverUrl: rig.service.url,
+      serverUrl,
       wifi: { ssid: 'Дом', password: 'пароль-вайфая' },
     });
     return jobId;

@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('the interface in Chromium', () => {
   it('shows a job started over the bridge in the sidebar and in its window with steps, bar and log', { timeout: 60_000 }, async () => {
     const page = await loginScreen();
     await loginAsDemo(page);
-    await startDemoJob(rig);
+    await startDemoJob(rig.shell, rig.service.url);
     const jobs = page.getByRole('navigation', { name: 'Проекты и задания' });
     const job = jobs.getByRole('button', { name: /Сборка и заливка прошивки/ });
     await job.click();

@@ -46,7 +46,7 @@ export function createBackupSection(store: Store) {
   const listed = (): PortInfo[] => espAdapterPorts(store.state.ports);
   /** A chosen port that matches no listed port. */
   const portMissing = (): boolean => section.port !== '' && !findPort(listed(), section.port);
-  const canRun = (): boolean => !section.busy && section.port !== '' && !portMissing();
+  const canRun = (): boolean => store.state.connected && !section.busy && section.port !== '' && !portMissing();
 
   const port = toRef(section, 'port');
 
