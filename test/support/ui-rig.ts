@@ -118,6 +118,17 @@ export async function startDemoRig(userData: string, env: Record<string, string>
   }
 }
 
+const DEMO_BOARD_LINE = /^\[демо\] плата: (.+?) \(имитация[^)]*\) на порту (\S+)$/;
+
+/** The port the demo printed for its simulated board of that name, or null when it plugged none in. */
+export function demoBoardPort(demo: Demo, boardName: string): string | null {
+  for (const line of demo.lines) {
+    const match = DEMO_BOARD_LINE.exec(line);
+    if (match?.[1] === boardName) return match[2];
+  }
+  return null;
+}
+
 /** Logs in with the demo account through the login form and waits for the workspace. */
 export async function loginAsDemo(page: Page): Promise<void> {
   await page.getByLabel('Email').fill(DEMO_EMAIL);
