@@ -179,6 +179,16 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
     }));
 }
 
+/** The page's uncaught errors and the errors it logs, gathered from now on: a sound walk has none. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
+
 /** Starts recording, in the page, every value the page's progress bars take as they change. */
 export async function recordProgress(page: Page): Promise<void> {
   await page.evaluate(`

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNO_NAME } from '../../scripts/demo-board.mjs';
 import { tempDir } from '../support/app-process.js';
 import { haveRealAvr } from '../support/real-avr.js';
-import { chromiumPath, demoBoardPort, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig } from '../support/ui-rig.js';
+import { chromiumPath, demoBoardPort, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig, watchPageErrors } from '../support/ui-rig.js';
 
 const ready = Boolean(chromiumPath) && haveRealAvr('demo-uno-road.test.ts', { board: true });
 if (!chromiumPath) console.warn('demo-uno-road.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
@@ -27,7 +27,7 @@ describe.skipIf(!ready)('the demo\'s Uno flashed from the page', () => {
   let rig: DemoRig;
   let page: Page;
   let unoPort: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   beforeAll(async () => {
     root = tempDir('tavu-uno-road-');
@@ -37,10 +37,7 @@ describe.skipIf(!ready)('the demo\'s Uno flashed from the page', () => {
     unoPort = port;
     page = await rig.openPage();
     page.setDefaultTimeout(STEP_MS);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
+    pageErrors = watchPageErrors(page);
   }, 120_000);
 
   afterAll(async () => {
@@ -48,6 +45,7 @@ describe.skipIf(!ready)('the demo\'s Uno flashed from the page', () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
+  /** No serious or critical axe finding on the screen as it stands. */
   async function audit(screen: string): Promise<void> {
     expect({ [screen]: await seriousViolations(page) }).toEqual({ [screen]: [] });
   }
