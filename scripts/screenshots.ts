@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_DIR, tempDir } from '../test/support/app-process.js';
-import { loginAsDemo, startDemoRig, VIEWPORTS } from '../test/support/ui-rig.js';
+import { demoBoardPort, loginAsDemo, startDemoRig, VIEWPORTS } from '../test/support/ui-rig.js';
+import { BOARD_NAME } from './demo-board.mjs';
 import { ensureBuildOrExit } from './ensure-build.mjs';
 
 const OUT_DIR = path.join(APP_DIR, 'docs', 'screenshots');
@@ -35,10 +36,11 @@ async function showSettings(page: Page, suffix: string): Promise<void> {
 }
 
 /** A flash of the ESP32 on the simulated board, through the dialog to its end, then its monitor. */
-async function showFlashAndMonitor(page: Page, suffix: string): Promise<void> {
+async function showFlashAndMonitor(page: Page, port: string, suffix: string): Promise<void> {
   await page.getByRole('button', { name: `Собрать код и залить на устройство ${DEVICE}`, exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Собрать код и залить на устройство' });
-  await dialog.getByText(/ESP32 Dev Module$/).first().waitFor(LIMIT);
+  // Beside the simulated Uno the ESP32's port is not the lone one, which the dialog would choose itself.
+  await dialog.getByLabel('Подключение платы (USB)').selectOption(port, LIMIT);
   await dialog.getByLabel('WiFi SSID').fill('Дом');
   await dialog.getByLabel('Пароль WiFi', { exact: true }).fill('пароль-сети');
   await shoot(page, `flash${suffix}`);
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
   const root = tempDir('tavu-screenshots-');
   const rig = await startDemoRig(path.join(root, 'data'), { TAVU_DOWNLOADS_DIR: path.join(root, 'downloads') });
   try {
+    const port = demoBoardPort(rig.demo, BOARD_NAME);
+    if (!port) throw new Error(`в демо нет имитации платы ${BOARD_NAME}, а снимкам нужна заливка на неё: установите socat (apt install socat)`);
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       const suffix = size === 'default' ? '' : '-960';
       const page = await rig.openPage(viewport);
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
       await shoot(page, `workspace${suffix}`);
       await showSettings(page, suffix);
       await page.getByRole('tab', { name: /Устройства/ }).click();
-      await showFlashAndMonitor(page, suffix);
+      await showFlashAndMonitor(page, port, suffix);
       await page.getByRole('button', { name: 'Выйти' }).click();
       await page.getByRole('button', { name: 'Войти' }).waitFor(LIMIT);
       await page.close();

@@ -118,6 +118,17 @@ export async function startDemoRig(userData: string, env: Record<string, string>
   }
 }
 
+const DEMO_BOARD_LINE = /^\[демо\] плата: (.+?) \(имитация[^)]*\) на порту (\S+)$/;
+
+/** The port the demo printed for its simulated board of that name, or null when it plugged none in. */
+export function demoBoardPort(demo: Demo, boardName: string): string | null {
+  for (const line of demo.lines) {
+    const match = DEMO_BOARD_LINE.exec(line);
+    if (match?.[1] === boardName) return match[2];
+  }
+  return null;
+}
+
 /** Logs in with the demo account through the login form and waits for the workspace. */
 export async function loginAsDemo(page: Page): Promise<void> {
   await page.getByLabel('Email').fill(DEMO_EMAIL);
@@ -166,6 +177,16 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
+}
+
+/** The page's uncaught errors and the errors it logs, gathered from now on: a sound walk has none. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
 }
 
 /** Starts recording, in the page, every value the page's progress bars take as they change. */

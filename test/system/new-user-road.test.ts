@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/app-process.js';
 import { haveTools } from '../support/outside-tools.js';
 import { openSerialLine, type SerialLine } from '../support/serial-pty.js';
-import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig } from '../support/ui-rig.js';
+import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, loginAsDemo, progressSeen, recordProgress, seriousViolations, startDemoRig, type DemoRig, watchPageErrors } from '../support/ui-rig.js';
 
 const ready = Boolean(chromiumPath) && haveTools('new-user-road.test.ts', 'socat');
 if (!chromiumPath) console.warn('new-user-road.test.ts skipped: no Chromium on PATH (install Debian\'s "chromium")');
@@ -30,7 +30,7 @@ describe.skipIf(!ready)('the road of a new user', () => {
   let page: Page;
   let control: string;
   /** Uncaught errors of the page and errors it logged: a sound walk has none. */
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   /** The stand-ins' knobs, read by them at every run. */
   function standins(knobs: Record<string, string> = {}): void {
@@ -57,10 +57,7 @@ describe.skipIf(!ready)('the road of a new user', () => {
     });
     page = await rig.openPage();
     page.setDefaultTimeout(STEP_MS);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
-    });
+    pageErrors = watchPageErrors(page);
   }, 90_000);
 
   afterAll(async () => {
