@@ -203,6 +203,25 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await page.close();
   });
 
+  it.each(Object.values(VIEWPORTS))('draws the quoted texts as written and the toolchain chip whole at $width×$height', async (viewport) => {
+    const page = await rig.openPage(viewport);
+    // The text as drawn, after whatever a style does to it.
+    const drawn = (locator: Locator): Promise<string> => locator.evaluate((element) => (element as unknown as { innerText: string }).innerText.trim());
+    const chip = page.getByText(/^инструменты готовы \(arduino-cli \d/);
+    await chip.waitFor();
+    expect(await chip.evaluate((element) => {
+      const box = element as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth <= box.clientWidth;
+    })).toBe(true);
+    await page.getByRole('table').waitFor();
+    for (const name of ['Устройство', 'Статус', 'Действия']) expect(await drawn(page.getByRole('columnheader', { name }))).toBe(name);
+    for (const name of ['Проекты', 'Задания']) expect(await drawn(page.getByRole('heading', { name }))).toBe(name);
+    expect(await drawn(page.getByRole('table').getByText('esp32', { exact: true }).first())).toBe('esp32');
+    expect(await seriousViolations(page)).toEqual([]);
+    await snapshot(page, 'workspace');
+    await page.close();
+  });
+
   it.each(Object.values(VIEWPORTS))('leaves no serious accessibility finding in the dialogs at $width×$height', async (viewport) => {
     await rig.bridge.value('settings', 'save', { wifi: { ssid: 'Дом', password: 'secret' }, lastSerialPort: null });
     const page = await rig.openPage(viewport);
