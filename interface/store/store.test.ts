@@ -224,6 +224,28 @@ describe('login and logout', () => {
     expect(store.state.settings?.token).toBeNull();
     expect(store.state.deviceTypes).toHaveLength(1);
   });
+
+  it.each([
+    ['another origin ends the session as a logout does', 'https://other.example', true],
+    ['the same origin keeps the session and what is shown', 'https://tavu.example/app', false],
+  ])('a saved service address of %s', async (_case, serverUrl, ends) => {
+    const { fake, store, stored, setStored } = await loggedIn(undefined, { serverUrl: 'https://tavu.example' });
+    fake.handle({
+      monitor: { stop: () => ({ active: false, port: null, baud: null }) },
+      // The back end's answer: a move to another origin comes back without the token and the user.
+      settings: { save: (patch: Partial<Settings>) => (setStored({ ...patch, ...(ends ? { token: null, user: null } : {}) }), stored()) },
+    });
+    fake.emitJob({ type: 'started', jobId: 'j1' });
+    fake.emitMonitor({ type: 'open', port: 'COM3', baud: 115200 });
+    store.windows.openSettings();
+    store.windows.openUpdate();
+    await store.session.saveSettings({ serverUrl });
+    expect(store.state.settings).toMatchObject({ serverUrl, token: ends ? null : 'secret' });
+    const shown = { projects: store.state.projects.length, devices: store.state.devices.length, jobs: store.state.jobs.length };
+    expect(shown).toEqual(ends ? { projects: 0, devices: 0, jobs: 0 } : { projects: 2, devices: 1, jobs: 1 });
+    expect(store.state.open.windows.map((window) => window.kind)).toEqual(ends ? ['update'] : ['settings', 'update']);
+    expect([fake.callsOf('monitor.stop').length, store.state.monitor.status]).toEqual(ends ? [1, 'idle'] : [0, 'open']);
+  });
 });
 
 describe('jobs', () => {
