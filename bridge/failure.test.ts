@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureMessage, UNKNOWN_FAILURE } from './failure.js';
+import { failureMessage, UNKNOWN_FAILURE, withoutFullStop } from './failure.js';
 
 describe('failureMessage', () => {
   it.each([
@@ -41,5 +41,17 @@ describe('failureMessage', () => {
     ['a message of its own', new Error('Порт занят'), 'Порт занят'],
   ])('gives the caller’s own words for %s only when it says nothing', (_name, value, expected) => {
     expect(failureMessage(value, 'Не удалось определить размер')).toBe(expected);
+  });
+});
+
+describe('withoutFullStop', () => {
+  it.each([
+    ['arduino-cli найден, но не отвечает на запрос версии.', 'arduino-cli найден, но не отвечает на запрос версии'],
+    ['Порт занят', 'Порт занят'],
+    ['Ждите…', 'Ждите…'],
+    ['Версия 1.2.', 'Версия 1.2'],
+    ['', ''],
+  ])('sets %j inside a sentence as %j', (message, clause) => {
+    expect(withoutFullStop(message)).toBe(clause);
   });
 });

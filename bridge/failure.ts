@@ -1,6 +1,7 @@
 // How a failure becomes the text shown: the transport's prefix (which names the
 // operation) goes, then a leading "Error:"; an empty rest becomes the caller's
-// own words, by default "Неизвестная ошибка".
+// own words, by default "Неизвестная ошибка". Set inside a sentence of its own,
+// a message leaves its closing full stop to that sentence.
 
 // Electron wraps a rejected handler as "Error invoking remote method '<channel>': <error>".
 const TRANSPORT_PREFIX = /^\s*Error invoking remote method '[^']*':\s*/;
@@ -21,4 +22,9 @@ function rawMessage(error: unknown): string {
   } catch {
     return '';
   }
+}
+
+/** "arduino-cli найден, но не отвечает на запрос версии." → "arduino-cli найден, но не отвечает на запрос версии" */
+export function withoutFullStop(message: string): string {
+  return message.replace(/\.$/, '');
 }

@@ -119,6 +119,8 @@ export function createJobs(
       if (copy.status !== 'ok') throw new EspCopyFailure(copy.message || ESP_COPY_FAILED);
     }
     const { jobId } = await api().flash.start(request);
+    // The job's "started" came before the reply but may still wait for the frame: folded now, its entry is there.
+    foldQueued();
     nameJob(jobId, request.deviceName);
     try {
       await context.saveSettings({ lastSerialPort: request.port });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JobEvent, JobRecord } from '../../bridge/types.js';
 import { done, fold, progress, started, step } from '../testing/job-events.js';
 import { entryOfRecord, JOB_LINK_LOST, JOB_UNKNOWN, markJobsLost, mergeJobRecords } from './job-records.js';
-import { MAX_JOBS, type JobEntry } from './jobs.js';
+import { JOB_LIST_LIMIT } from '../../bridge/shared/jobs.js';
+import type { JobEntry } from './jobs.js';
 
 const log = (line: string, jobId = 'a'): JobEvent => ({ type: 'log', jobId, line, stream: 'stdout' });
 const record = (jobId: string, events: JobEvent[], deviceName = ''): JobRecord => ({ jobId, deviceName, events });
@@ -70,11 +71,11 @@ describe('the back end\'s job records', () => {
     ]);
   });
 
-  it(`keeps at most ${MAX_JOBS} entries, the newest`, () => {
-    const page = Array.from({ length: MAX_JOBS }, (_, index) => running(`old-${index}`));
+  it(`keeps at most ${JOB_LIST_LIMIT} entries, the newest`, () => {
+    const page = Array.from({ length: JOB_LIST_LIMIT }, (_, index) => running(`old-${index}`));
     const merged = mergeJobRecords(page, [record('n1', [started('n1')]), record('n2', [started('n2')])]);
-    expect(merged).toHaveLength(MAX_JOBS);
+    expect(merged).toHaveLength(JOB_LIST_LIMIT);
     expect(merged.map((job) => job.jobId).slice(0, 3)).toEqual(['n1', 'n2', 'old-0']);
-    expect(merged.map((job) => job.jobId)).not.toContain(`old-${MAX_JOBS - 2}`);
+    expect(merged.map((job) => job.jobId)).not.toContain(`old-${JOB_LIST_LIMIT - 2}`);
   });
 });

@@ -2,7 +2,8 @@
 // event can reach the page, and the list taken afresh from the back end's records
 // once the bridge is back.
 import type { JobRecord } from '../../bridge/types.js';
-import { foldJobEvent, MAX_JOBS, type JobEntry } from './jobs.js';
+import { JOB_LIST_LIMIT } from '../../bridge/shared/jobs.js';
+import { foldJobEvent, type JobEntry } from './jobs.js';
 
 export const JOB_LINK_LOST = 'Связь с TAVU Desktop потеряна: ход задания не виден, пока она не вернётся.';
 export const JOB_UNKNOWN =
@@ -46,5 +47,5 @@ export function mergeJobRecords(jobs: readonly JobEntry[], records: readonly Job
     }
     return job.status === 'lost' ? { ...job, message: JOB_UNKNOWN } : job;
   });
-  return [...fresh.values(), ...kept].slice(0, MAX_JOBS);
+  return [...fresh.values(), ...kept].slice(0, JOB_LIST_LIMIT);
 }

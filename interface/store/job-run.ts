@@ -1,6 +1,6 @@
 // One job as a window runs it: the start (or a job already running), its entry
 // in the store, a cancel that shows nothing when refused, and whether it still runs.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { useBusyAction } from './busy-action.js';
 import type { Store } from './store.js';
 
@@ -9,9 +9,14 @@ export function createJobRun(jobs: Store['jobs'], startedId: string | null = nul
   const jobId = ref(startedId);
   const cancelling = ref(false);
   const entry = computed(() => jobs.jobById(jobId.value));
-  // From the start request until the entry says the job ended; the entry may come after the reply.
-  const running = computed(() => starting.busy.value || (jobId.value !== null && (!entry.value || entry.value.status === 'running')));
+  // From the start request until the entry says the job ended. An entry that is not
+  // there runs nothing: the list may have dropped it, and the window must not hang on it.
+  const running = computed(() => starting.busy.value || entry.value?.status === 'running');
   const finished = computed(() => jobId.value !== null && !running.value);
+  /** The store held the entry once and holds it no more: the job left the list. */
+  const held = ref(false);
+  watch(entry, (value) => void (value && (held.value = true)), { immediate: true, flush: 'sync' });
+  const left = computed(() => held.value && !entry.value);
 
   const run = reactive({
     jobId,
@@ -22,6 +27,7 @@ export function createJobRun(jobs: Store['jobs'], startedId: string | null = nul
     entry,
     running,
     finished,
+    left,
     start,
     cancel,
     reset,
@@ -51,6 +57,7 @@ export function createJobRun(jobs: Store['jobs'], startedId: string | null = nul
   function reset(): void {
     run.jobId = null;
     run.error = '';
+    held.value = false;
   }
 
   return run;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { fuzzRuns } from '../../test/support/fuzz.js';
 import { jobIndeterminate, jobPercent } from '../components/job-percent.js';
-import { foldJobEvent, MAX_JOBS, type JobEntry } from './jobs.js';
+import { JOB_LIST_LIMIT } from '../../bridge/shared/jobs.js';
+import { foldJobEvent, type JobEntry } from './jobs.js';
 
 /** Mostly a few jobs, so one job gets many events; now and then enough others to overflow the list. */
 const jobId = fc.oneof(
@@ -33,7 +34,7 @@ describe('folding random job events', () => {
           const before = jobs.find((job) => job.jobId === event.jobId);
           const previous = before ? { percent: before.percent, phase: before.percentPhase, stepped: before.steps.length > 0 } : null;
           foldJobEvent(jobs, event);
-          expect(jobs.length).toBeLessThanOrEqual(MAX_JOBS);
+          expect(jobs.length).toBeLessThanOrEqual(JOB_LIST_LIMIT);
           const entry = jobs.find((job) => job.jobId === event.jobId);
           if (event.type === 'progress' && entry && previous?.stepped && previous.percent !== null && previous.phase === event.phase) {
             expect(entry.percent).toBeGreaterThanOrEqual(previous.percent);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
 import { done, fold, progress, started, step } from '../testing/job-events.js';
-import { foldJobEvent, jobName, MAX_JOBS } from './jobs.js';
+import { JOB_LIST_LIMIT } from '../../bridge/shared/jobs.js';
+import { foldJobEvent, jobName } from './jobs.js';
 
 describe('folding job events', () => {
   it('opens a flash entry on "started" with five pending steps, and leaves an existing one alone', () => {
@@ -12,7 +13,7 @@ describe('folding job events', () => {
 
   it('keeps the newest twelve jobs: a thirteenth drops the oldest', () => {
     const jobs = fold(Array.from({ length: 13 }, (_, index) => started(`job-${index}`)));
-    expect(jobs).toHaveLength(MAX_JOBS);
+    expect(jobs).toHaveLength(JOB_LIST_LIMIT);
     expect(jobs[0].jobId).toBe('job-12');
     expect(jobs.map((job) => job.jobId)).not.toContain('job-0');
   });

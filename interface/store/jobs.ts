@@ -2,10 +2,9 @@
 import { toRaw } from 'vue';
 import { FLASH_STEPS } from '../../bridge/shared/boards.js';
 import { isEspCopyJob } from '../../bridge/shared/esp-copy.js';
+import { JOB_LIST_LIMIT, JOB_LOG_LIMIT } from '../../bridge/shared/jobs.js';
 import type { FlashStepId, JobEvent, LogStream, StepStatus } from '../../bridge/types.js';
 
-export const MAX_JOBS = 12;
-export const MAX_JOB_LOG_LINES = 800;
 export const TOOLCHAIN_JOB_ID = 'toolchain';
 
 /** "lost": it was running when the bridge to the back end went; how it goes on is not known until the bridge is back. */
@@ -86,7 +85,7 @@ function flashEntry(jobId: string): JobEntry {
 
 function addToFront(jobs: JobEntry[], entry: JobEntry): JobEntry {
   jobs.unshift(entry);
-  if (jobs.length > MAX_JOBS) jobs.splice(MAX_JOBS);
+  if (jobs.length > JOB_LIST_LIMIT) jobs.splice(JOB_LIST_LIMIT);
   // The list may be reactive: hand back the entry as the list holds it.
   return jobs[0];
 }
@@ -122,7 +121,7 @@ function applyPlainProgress(entry: JobEntry, event: Extract<JobEvent, { type: 'p
 }
 
 /**
- * Applies one job event to the list (newest first, at most `MAX_JOBS`). Gives
+ * Applies one job event to the list (newest first, at most `JOB_LIST_LIMIT`). Gives
  * the entry the event finished, or null when the event finished none.
  */
 export function foldJobEvent(jobs: JobEntry[], event: JobEvent): JobEntry | null {
@@ -149,7 +148,7 @@ export function foldJobEvent(jobs: JobEntry[], event: JobEvent): JobEntry | null
       return null;
     case 'log': {
       // A new list in place of the old: one change to draw, not 800 shifted places.
-      const kept = toRaw(entry.logs).slice(-(MAX_JOB_LOG_LINES - 1));
+      const kept = toRaw(entry.logs).slice(-(JOB_LOG_LIMIT - 1));
       kept.push({ line: event.line, stream: event.stream });
       entry.logs = kept;
       entry.logTotal += 1;

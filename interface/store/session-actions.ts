@@ -3,7 +3,7 @@
 // the settings and the service addresses.
 import type { Bridge } from '../../bridge/contract.js';
 import { failureMessage } from '../../bridge/failure.js';
-import type { RealtimeStatus, Settings } from '../../bridge/types.js';
+import type { RealtimeStatus, Settings, SettingsPatch } from '../../bridge/types.js';
 import { isLinkFailure } from '../../bridge/ws-client.js';
 import type { StoreContext } from './context.js';
 import { isUnreachable } from './reconnect.js';
@@ -134,14 +134,8 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
     await loadWorkspace();
   }
 
-  async function logout(): Promise<void> {
-    await needs.endMonitorSession();
-    try {
-      state.settings = await api().auth.logout();
-    } catch (error) {
-      state.error = failureMessage(error);
-      return;
-    }
+  /** The session is over: its retry, what the workspace had open and the lists go. */
+  function leaveWorkspace(): void {
     reconnect.cancel();
     needs.closeWorkspace();
     state.projects = [];
@@ -153,8 +147,30 @@ export function createSession(context: StoreContext, needs: SessionNeeds) {
     state.selectedProjectId = null;
   }
 
+  async function logout(): Promise<void> {
+    await needs.endMonitorSession();
+    try {
+      state.settings = await api().auth.logout();
+    } catch (error) {
+      state.error = failureMessage(error);
+      return;
+    }
+    leaveWorkspace();
+  }
+
+  /** A save that moves to a service of another origin comes back without the session: the page leaves as at a logout. */
+  async function saveSettings(patch: SettingsPatch): Promise<Settings> {
+    const hadSession = Boolean(state.settings?.token);
+    const settings = await context.saveSettings(patch);
+    if (hadSession && !settings.token) {
+      await needs.endMonitorSession();
+      leaveWorkspace();
+    }
+    return settings;
+  }
+
   return {
-    actions: { bootstrap, login, logout, retryConnection, saveSettings: context.saveSettings },
+    actions: { bootstrap, login, logout, retryConnection, saveSettings },
     onRealtimeStatus: (status: RealtimeStatus) => void handleRealtimeStatus(status),
     serviceInDoubt,
   };

@@ -239,6 +239,28 @@ describe('login and logout', () => {
     expect(store.state.settings?.token).toBeNull();
     expect(store.state.deviceTypes).toHaveLength(1);
   });
+
+  it.each([
+    ['another origin ends the session as a logout does', 'https://other.example', true],
+    ['the same origin keeps the session and what is shown', 'https://tavu.example/app', false],
+  ])('a saved service address of %s', async (_case, serverUrl, ends) => {
+    const { fake, store, stored, setStored } = await loggedIn(undefined, { serverUrl: 'https://tavu.example' });
+    fake.handle({
+      monitor: { stop: () => ({ active: false, port: null, baud: null }) },
+      // The back end's answer: a move to another origin comes back without the token and the user.
+      settings: { save: (patch: Partial<Settings>) => (setStored({ ...patch, ...(ends ? { token: null, user: null } : {}) }), stored()) },
+    });
+    fake.emitJob({ type: 'started', jobId: 'j1' });
+    fake.emitMonitor({ type: 'open', port: 'COM3', baud: 115200 });
+    store.windows.openSettings();
+    store.windows.openUpdate();
+    await store.session.saveSettings({ serverUrl });
+    expect(store.state.settings).toMatchObject({ serverUrl, token: ends ? null : 'secret' });
+    const shown = { projects: store.state.projects.length, devices: store.state.devices.length, jobs: store.state.jobs.length };
+    expect(shown).toEqual(ends ? { projects: 0, devices: 0, jobs: 0 } : { projects: 2, devices: 1, jobs: 1 });
+    expect(store.state.open.windows.map((window) => window.kind)).toEqual(ends ? ['update'] : ['settings', 'update']);
+    expect([fake.callsOf('monitor.stop').length, store.state.monitor.status]).toEqual(ends ? [1, 'idle'] : [0, 'open']);
+  });
 });
 
 describe('jobs', () => {
@@ -357,16 +379,22 @@ describe('a copy of the board\'s flash before a flash', () => {
 });
 
 describe('job events from the back end', () => {
-  it('are folded together when the page next draws', async () => {
+  /** A started store whose frames run only when the test runs them. */
+  async function drawnByHand() {
     const frames: (() => void)[] = [];
     const fake = fakeBridge({
-      settings: { get: () => testSettings() },
+      settings: { get: () => testSettings(), save: (patch: Partial<Settings>) => testSettings(patch) },
       system: { appInfo: () => ({ version: '1', thirdPartyNotices: '', platform: '', arch: '', userData: '', settingsFile: '' }) },
       servers: { list: () => [] },
       updates: { status: () => idleUpdateState('') },
     });
     const store = createStore({ bridge: () => fake.bridge, frame: (run) => frames.push(run) });
     await store.session.bootstrap();
+    return { fake, store, frames };
+  }
+
+  it('are folded together when the page next draws', async () => {
+    const { fake, store, frames } = await drawnByHand();
     fake.emitJob({ type: 'started', jobId: 'j1' });
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'a', stream: 'stdout' });
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'b', stream: 'stdout' });
@@ -375,6 +403,33 @@ describe('job events from the back end', () => {
     expect(store.jobs.jobById('j1')?.logs.map((line) => line.line)).toEqual(['a', 'b']);
     fake.emitJob({ type: 'log', jobId: 'j1', line: 'c', stream: 'stdout' });
     expect(frames).toHaveLength(1);
+  });
+
+  it.each([
+    ['its "started" still waits for the frame when the reply comes', true],
+    ['the reply overtakes its "started"', false],
+  ])('name a flash job by its device when %s', async (_case, startedFirst) => {
+    const { fake, store, frames } = await drawnByHand();
+    const started = (): void => fake.emitJob({ type: 'started', jobId: 'j1' });
+    fake.handle({
+      flash: {
+        start: () => {
+          if (startedFirst) started();
+          return { jobId: 'j1' };
+        },
+      },
+    });
+    await store.jobs.startFlash({ deviceId: 'd1', deviceName: 'Лампа', port: 'COM3', serverUrl: '', wifi: { ssid: '', password: '' } });
+    // A "started" that came first is folded with the reply, so the window that started the job finds its entry.
+    expect(store.state.jobs.length).toBe(startedFirst ? 1 : 0);
+    if (!startedFirst) started();
+    frames.splice(0).forEach((run) => run());
+    expect(store.state.jobs.map((job) => [job.jobId, job.deviceName])).toEqual([['j1', 'Лампа']]);
+    // The name is given once: a later job of the same id is not named after it.
+    store.state.jobs = [];
+    started();
+    frames.splice(0).forEach((run) => run());
+    expect(store.jobs.jobById('j1')?.deviceName).toBe('');
   });
 });
 

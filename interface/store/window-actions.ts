@@ -2,7 +2,7 @@
 // a stack of windows, at most one of each kind (the update dialog opens over the
 // settings), the workspace's section, and the browser shell's system dialogs.
 import { markRaw } from 'vue';
-import { failureMessage } from '../../bridge/failure.js';
+import { failureMessage, withoutFullStop } from '../../bridge/failure.js';
 import type { DialogRequest } from '../../bridge/ws-protocol.js';
 import type { StoreContext } from './context.js';
 import type { DialogReply } from './dialogs.js';
@@ -75,7 +75,7 @@ export function createWindows(context: StoreContext, needs: WindowNeeds) {
     } catch (error) {
       if (!windowOf('preparing')) return;
       close('preparing');
-      open.flashFailure = { device, message: preparationFailure(failureMessage(error).replace(/\.$/, '')) };
+      open.flashFailure = { device, message: preparationFailure(withoutFullStop(failureMessage(error))) };
     }
   }
 

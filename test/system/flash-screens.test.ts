@@ -50,6 +50,15 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     return devices.find((device) => device.id === id)!;
   }
 
+  /** The finished job of the sidebar's list under that name opens in a window of that title. */
+  async function openListedJob(page: Page, name: string): Promise<void> {
+    await page.getByRole('list', { name: 'Задания' }).getByRole('button', { name: `${name} готово`, exact: true }).click();
+    const window = page.getByRole('dialog', { name, exact: true });
+    await window.getByText(/Время выполнения/).waitFor();
+    await window.getByRole('button', { name: 'Закрыть', exact: true }).last().click();
+    await window.waitFor({ state: 'detached' });
+  }
+
   const focusedText = (page: Page): Promise<unknown> => page.evaluate('document.activeElement?.textContent?.trim()');
 
   /** Saves a screenshot for a person to look at, when asked to by TAVU_SCREENSHOTS. */
@@ -91,6 +100,8 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await expect.poll(() => dialog.getByLabel('WiFi SSID').inputValue()).toBe('Дом');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await flashDialog(page).waitFor({ state: 'detached' });
+    // The job's events were drawn frame by frame: the list and the job window still name the device.
+    await openListedJob(page, HALL);
     await page.close();
   });
 
@@ -174,6 +185,7 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     expect(await close.isDisabled()).toBe(false);
     await close.click();
     await job.waitFor({ state: 'detached' });
+    await openListedJob(page, LIVING);
 
     const settings = await rig.bridge.value<{ gatewayPort: string; lastSerialPort: string; wifi: { ssid: string } }>('settings', 'get');
     expect([settings.gatewayPort, settings.lastSerialPort, settings.wifi.ssid]).toEqual([rig.serialPort, rig.serialPort, 'Дача']);
@@ -188,6 +200,25 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await page.getByRole('dialog', { name: `Шлюз для «${LIVING}»` }).waitFor();
     expect(await page.getByRole('tab', { name: /Шлюз/ }).getAttribute('aria-selected')).toBe('true');
     expect(await flashDialog(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it.each(Object.values(VIEWPORTS))('draws the quoted texts as written and the toolchain chip whole at $width×$height', async (viewport) => {
+    const page = await rig.openPage(viewport);
+    // The text as drawn, after whatever a style does to it.
+    const drawn = (locator: Locator): Promise<string> => locator.evaluate((element) => (element as unknown as { innerText: string }).innerText.trim());
+    const chip = page.getByText(/^инструменты готовы \(arduino-cli \d/);
+    await chip.waitFor();
+    expect(await chip.evaluate((element) => {
+      const box = element as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth <= box.clientWidth;
+    })).toBe(true);
+    await page.getByRole('table').waitFor();
+    for (const name of ['Устройство', 'Статус', 'Действия']) expect(await drawn(page.getByRole('columnheader', { name }))).toBe(name);
+    for (const name of ['Проекты', 'Задания']) expect(await drawn(page.getByRole('heading', { name }))).toBe(name);
+    expect(await drawn(page.getByRole('table').getByText('esp32', { exact: true }).first())).toBe('esp32');
+    expect(await seriousViolations(page)).toEqual([]);
+    await snapshot(page, 'workspace');
     await page.close();
   });
 

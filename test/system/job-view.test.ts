@@ -13,6 +13,12 @@ const animationOf = (element: unknown, pseudo: string | null): string =>
   (globalThis as unknown as { getComputedStyle(node: unknown, pseudo: string | null): { animationName: string } }).getComputedStyle(element, pseudo)
     .animationName;
 
+/** An element's drawn line (the decoration) and colour; runs in the page, as above. */
+const styleOf = (element: unknown): string[] => {
+  const style = (globalThis as unknown as { getComputedStyle(node: unknown): { textDecorationLine: string; color: string } }).getComputedStyle(element);
+  return [style.textDecorationLine, style.color];
+};
+
 describe.skipIf(!chromiumPath)('the job window in Chromium', () => {
   let stage: JobStage;
   let jobs = 0;
@@ -62,6 +68,18 @@ describe.skipIf(!chromiumPath)('the job window in Chromium', () => {
     bar = window.getByRole('progressbar', { name: 'Ход задания' });
     expect(await bar.getAttribute('aria-valuenow')).toBe('8');
     expect(still(await bar.locator('div').evaluate(animationOf, '::after'))).toBe(true);
+    await page.close();
+  });
+
+  it('dims a skipped step rather than striking it through', async () => {
+    const page = await stage.openWorkspace();
+    const window = await openJob(page, (jobId) => [{ type: 'step', jobId, step: 'fetch', status: 'skipped', detail: 'отменено' }]);
+    const look = (title: string): Promise<string[]> =>
+      window.getByRole('listitem').filter({ hasText: title }).evaluate(styleOf);
+    const [skipped, pending] = [await look('Получение кода с сервера'), await look('Проверка инструментов сборки')];
+    expect(skipped[0]).toBe('none');
+    expect(skipped[1]).not.toBe(pending[1]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 

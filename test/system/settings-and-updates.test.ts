@@ -243,4 +243,15 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     expect(await page.evaluate('document.activeElement.textContent.trim()')).toBe('Подробнее об обновлении');
     await settingsDialog().getByRole('button', { name: 'Готово' }).click();
   }, 60_000);
+
+  // Last: the move to another service ends the login these tests share.
+  it('goes to the login screen with the new address when the address chosen is another service’s', async () => {
+    const dialog = await openSettings();
+    await dialog.getByLabel('Сервер TAVU').selectOption('https://tavu.io');
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    expect(await page.getByLabel('Адрес сервиса TAVU').inputValue()).toBe('https://tavu.io');
+    expect([await settingsDialog().count(), await page.getByRole('navigation', { name: 'Проекты и задания' }).count()]).toEqual([0, 0]);
+    expect(await socket.value('settings', 'get')).toMatchObject({ serverUrl: 'https://tavu.io', token: null });
+    await auditAtBothSizes('login-after-move');
+  });
 });

@@ -71,6 +71,12 @@ describe('the ESP backup panel', () => {
     await button(wrapper, 'Показать в папке').trigger('click');
     expect(fake.callsOf('system.reveal')).toEqual([['/home/u/esp.bin']]);
     expect(fake.callsOf('monitor.stop')).toHaveLength(1);
+
+    // A file that has gone since is not shown, and the panel says why.
+    fake.handle({ system: { reveal: () => Promise.reject(new Error('Не удалось показать /home/u/esp.bin: такого файла или папки нет.')) } });
+    await button(wrapper, 'Показать в папке').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('[role="alert"]').text()).toBe('Не удалось показать /home/u/esp.bin: такого файла или папки нет.');
   });
 
   it('shows a failed restore as an alert and a verified one with its mark', async () => {

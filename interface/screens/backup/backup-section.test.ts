@@ -99,6 +99,20 @@ describe('the backup section', () => {
     expect(section.section).toMatchObject({ busy: false, stage: '', progressPercent: null, savedFile: '/home/u/b.bin', savedMeta: `512 КБ · SHA-256 ${DIGEST.slice(0, 12)}` });
   });
 
+  it.each<[string, () => unknown, string]>([
+    ['shows the saved file in its folder', () => true, ''],
+    ['shows why a file that has gone cannot be shown', () => Promise.reject(new Error('Не удалось показать /home/u/b.bin: такого файла или папки нет.')), 'Не удалось показать /home/u/b.bin: такого файла или папки нет.'],
+  ])('"Показать в папке" %s', async (_name, reveal, error) => {
+    const section = rig({ remembered: '/dev/ttyUSB0' });
+    await section.open();
+    await section.backup();
+    section.fake.handle({ system: { reveal } });
+    section.section.error = 'прежняя ошибка';
+    await section.reveal();
+    expect(section.fake.callsOf('system.reveal')).toEqual([['/home/u/b.bin']]);
+    expect(section.section).toMatchObject({ error, savedFile: '/home/u/b.bin' });
+  });
+
   it('goes on with the backup when the port cannot be remembered', async () => {
     const section = rig({ remembered: '/dev/ttyUSB0' });
     await section.open();

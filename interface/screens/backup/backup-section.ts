@@ -134,5 +134,15 @@ export function createBackupSection(store: Store) {
     }
   }
 
-  return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore, cancel };
+  /** "Показать в папке": a saved file that has gone since is refused, and the refusal is the section's error. */
+  async function reveal(): Promise<void> {
+    section.error = '';
+    try {
+      await store.system.revealPath(section.savedFile);
+    } catch (error) {
+      if (shown) section.error = failureMessage(error);
+    }
+  }
+
+  return { section, listed, portMissing, canRun, open, close, refreshPorts, backup, restore, cancel, reveal };
 }

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JOB_LIST_LIMIT } from '../../../bridge/shared/jobs.js';
 import { STORE_KEY } from '../../store/app-store.js';
 import { createStore } from '../../store/store.js';
 import { fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { startedStore } from '../../testing/started-store.js';
 import FlashDialog from './FlashDialog.vue';
 
 const hall = {
@@ -91,5 +93,32 @@ describe('the flash dialog in the page', () => {
     expect(document.body.textContent).not.toContain('Включён режим отладки');
     expect(document.body.textContent).toContain('Собрать код и залить на устройство');
     expect(document.activeElement).toBe(button('Залить'));
+  });
+
+  it('leaves its running foot once the list has dropped the job, and says the job left', async () => {
+    const { store, fake } = await startedStore(
+      { lastSerialPort: '/dev/ttyUSB0' },
+      {
+        toolchain: { ports: () => [], serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }), status: () => null },
+      },
+    );
+    fake.handle({
+      flash: {
+        start: () => {
+          fake.emitJob({ type: 'started', jobId: 'j1' });
+          return { jobId: 'j1' };
+        },
+      },
+    });
+    store.state.devices = [living];
+    mount(FlashDialog, { props: { device: living }, global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
+    await flushPromises();
+    button('Залить').click();
+    await flushPromises();
+    expect(button('Свернуть')).toBeDefined();
+    for (let index = 0; index < JOB_LIST_LIMIT; index += 1) fake.emitJob({ type: 'started', jobId: `later-${index}` });
+    await flushPromises();
+    expect([button('Свернуть'), button('Готово')?.textContent?.trim()]).toEqual([undefined, 'Готово']);
+    expect(document.querySelector('[role="status"]')?.textContent?.trim()).toBe('Этого задания больше нет в списке последних заданий.');
   });
 });

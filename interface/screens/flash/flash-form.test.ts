@@ -65,6 +65,13 @@ describe('toolchainBanner', () => {
       'Не удалось проверить инструменты сборки: arduino-cli не запускается. Проверьте путь к arduino-cli в настройках и повторите — скачивать набор заново не нужно.',
     ],
     [
+      'a CLI that does not answer, with one full stop',
+      status({ cliVersion: null, checkError: 'arduino-cli найден, но не отвечает на запрос версии.', ready: false }),
+      BOARDS.esp32,
+      'error',
+      'Не удалось проверить инструменты сборки: arduino-cli найден, но не отвечает на запрос версии. Проверьте путь к arduino-cli в настройках и повторите — скачивать набор заново не нужно.',
+    ],
+    [
       'a status that is not ready',
       status({ ready: false, missing: ['ядро esp32:esp32', 'библиотека DHT sensor library'] }),
       BOARDS.uno,

@@ -1,5 +1,6 @@
 // The flash dialog's rules: the board of a device, what the form must hold
 // before a flash and the toolchain banner it shows.
+import { withoutFullStop } from '../../../bridge/failure.js';
 import { boardFor, type Board } from '../../../bridge/shared/boards.js';
 import type { SerialDiagnostics, ServerOption, ToolchainStatus } from '../../../bridge/types.js';
 import { DEVICE_PORT_INVALID, isDevicePort } from '../../store/device-port.js';
@@ -41,7 +42,7 @@ export function toolchainBanner(status: ToolchainStatus | null, board: Board): B
   if (status.checkError) {
     return {
       kind: 'error',
-      text: `Не удалось проверить инструменты сборки: ${status.checkError}. Проверьте путь к arduino-cli в настройках и повторите — скачивать набор заново не нужно.`,
+      text: `Не удалось проверить инструменты сборки: ${withoutFullStop(status.checkError)}. Проверьте путь к arduino-cli в настройках и повторите — скачивать набор заново не нужно.`,
     };
   }
   if (!status.ready) {

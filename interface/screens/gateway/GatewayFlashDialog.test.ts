@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JOB_LIST_LIMIT } from '../../../bridge/shared/jobs.js';
 import { STORE_KEY } from '../../store/app-store.js';
 import type { FakeBridge } from '../../testing/fake-bridge.js';
 import { startedStore } from '../../testing/started-store.js';
@@ -62,6 +63,20 @@ describe('the gateway flash dialog', () => {
 
     fake.emitJob({ type: 'done', jobId: 'g1', ok: true, cancelled: false, message: 'Готово', durationMs: 1200 });
     await flushPromises();
+    expect(named('Отменить')).toBeUndefined();
+    named('Закрыть')?.click();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('can be closed once the list has dropped the running job, and says it left', async () => {
+    const { wrapper, fake } = await open((opened) => {
+      opened.emitJob({ type: 'started', jobId: 'g1' });
+      return { jobId: 'g1' };
+    });
+    expect(named('Закрыть')?.disabled).toBe(true);
+    for (let index = 0; index < JOB_LIST_LIMIT; index += 1) fake.emitJob({ type: 'started', jobId: `later-${index}` });
+    await flushPromises();
+    expect(document.querySelector('[role="status"]')?.textContent?.trim()).toBe('Этого задания больше нет в списке последних заданий.');
     expect(named('Отменить')).toBeUndefined();
     named('Закрыть')?.click();
     expect(wrapper.emitted('close')).toHaveLength(1);

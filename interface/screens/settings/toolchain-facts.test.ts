@@ -74,7 +74,7 @@ describe('the status facts', () => {
   it.each<[Partial<ToolchainStatus>, string]>([
     [{}, '1.1.1 — /data/tools/arduino-cli (скачан приложением)'],
     [{ cliSource: 'custom', cliPath: '/opt/arduino-cli' }, '1.1.1 — /opt/arduino-cli (указан вручную)'],
-    [{ cliSource: 'system', cliVersion: null, cliPath: '/usr/bin/arduino-cli' }, 'не найден — /usr/bin/arduino-cli (найден в системе)'],
+    [{ cliSource: 'system', cliVersion: null, cliPath: '/usr/bin/arduino-cli' }, 'не отвечает — /usr/bin/arduino-cli (найден в системе)'],
     [{ cliFound: false, cliPath: null, cliVersion: null, cliSource: null }, 'не найден'],
   ])('arduino-cli of %j: %s', (patch, text) => {
     expect(cliFactText(status(patch))).toBe(text);
@@ -110,6 +110,12 @@ describe('the toolchain banner', () => {
       { ready: false, missing: ['ядро ESP32 (esp32:esp32)', 'DHT sensor library'] },
       'warning',
       'Не хватает: ядро ESP32 (esp32:esp32), DHT sensor library. Нажмите «Подготовить инструменты» — приложение скачает arduino-cli и установит ядра и библиотеки (ядро ESP32 весит несколько сотен мегабайт).',
+    ],
+    [
+      'a CLI that does not answer, with one full stop',
+      { cliVersion: null, checkError: 'arduino-cli найден, но не отвечает на запрос версии.', ready: false },
+      'error',
+      'Не удалось проверить установленные инструменты: arduino-cli найден, но не отвечает на запрос версии. Это не значит, что их нет — нажмите «Проверить снова» после устранения причины. Скачивать набор заново не нужно.',
     ],
     ['ready', {}, 'success', 'Всё готово к сборке и заливке прошивки.'],
   ])('%s', (_case, patch, kind, text) => {

@@ -2,6 +2,7 @@
 // the facts about the service's bundle and the toolchain status, its banner
 // and the line of the builds kept per device.
 import type { BuildCacheInfo, BundleInfo, CoreStatus, LibraryStatus, ToolchainSource, ToolchainStatus } from '../../../bridge/types.js';
+import { withoutFullStop } from '../../../bridge/failure.js';
 import type { BannerLook } from '../../components/banner.js';
 import { dateText, megabytesText, pluralForm, storageSizeText } from '../../format.js';
 
@@ -47,11 +48,11 @@ const CLI_ORIGINS: Readonly<Record<string, string>> = {
   system: 'найден в системе',
 };
 
-/** "1.1.1 — /home/u/.config/tavu/tools/arduino-cli (скачан приложением)" */
+/** "1.1.1 — /home/u/.config/tavu/tools/arduino-cli (скачан приложением)"; a CLI found without a version did not answer. */
 export function cliFactText(status: ToolchainStatus): string {
   const path = status.cliPath ? ` — ${status.cliPath}` : '';
   const origin = status.cliSource ? ` (${CLI_ORIGINS[status.cliSource]})` : '';
-  return `${status.cliVersion || 'не найден'}${path}${origin}`;
+  return `${status.cliVersion || (status.cliFound ? 'не отвечает' : 'не найден')}${path}${origin}`;
 }
 
 export const coreFactText = (core: CoreStatus): string =>
@@ -65,7 +66,7 @@ export function toolchainBanner(status: ToolchainStatus): { kind: BannerLook; te
   if (status.checkError) {
     return {
       kind: 'error',
-      text: `Не удалось проверить установленные инструменты: ${status.checkError}. Это не значит, что их нет — нажмите «Проверить снова» после устранения причины. Скачивать набор заново не нужно.`,
+      text: `Не удалось проверить установленные инструменты: ${withoutFullStop(status.checkError)}. Это не значит, что их нет — нажмите «Проверить снова» после устранения причины. Скачивать набор заново не нужно.`,
     };
   }
   if (!status.ready) {

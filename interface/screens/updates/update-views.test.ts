@@ -118,13 +118,18 @@ describe('the update notice', () => {
 
 describe('the update dialog', () => {
   it.each<[string, UpdateState, string, string[]]>([
-    ['before any check', updateState(), 'Проверяю обновления…', ['Закрыть', 'Проверить снова', 'Закрыть']],
-    ['after a failed first check', updateState({ phase: 'error', error: 'Сервер обновлений ответил 500' }), 'Сервер обновлений ответил 500', ['Закрыть', 'Проверить снова', 'Закрыть']],
-  ])('%s shows one banner and the check button', async (_case, update, banner, buttons) => {
+    ['before any check', updateState({ log: ['Проверка обновлений: старт'] }), 'Проверяю обновления…', ['Закрыть', 'Проверить снова', 'Закрыть']],
+    [
+      'after a failed first check',
+      updateState({ phase: 'error', error: 'Сервер обновлений ответил 500', log: ['Проверка обновлений: ошибка'] }),
+      'Сервер обновлений ответил 500',
+      ['Закрыть', 'Проверить снова', 'Закрыть'],
+    ],
+  ])('%s shows one banner and the check button, and nothing else of its body, not even the log', async (_case, update, banner, buttons) => {
     const { body, buttons: shown } = await show(UpdateDialog, update);
     expect([...body.querySelectorAll('.banner')].map((element) => element.textContent?.trim())).toEqual([banner]);
     expect(shown()).toEqual(buttons);
-    expect(body.querySelector('.version-line')).toBeNull();
+    expect([body.querySelector('.version-line'), body.querySelector('[role="log"]')]).toEqual([null, null]);
   });
 
   it('for an offer shows the versions, the facts and the notes, and skips the version on request', async () => {

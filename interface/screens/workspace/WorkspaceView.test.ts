@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../../../bridge/types.js';
 import { STORE_KEY } from '../../store/app-store.js';
-import { MAX_JOBS } from '../../store/jobs.js';
+import { JOB_LIST_LIMIT } from '../../../bridge/shared/jobs.js';
 import { testSettings } from '../../testing/fake-bridge.js';
 import { startedStore } from '../../testing/started-store.js';
 import { manualClock } from '../../testing/manual-clock.js';
@@ -137,7 +137,7 @@ describe('the workspace', () => {
     [...window.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Отменить задание')!.click();
     await flushPromises();
     expect(fake.callsOf('flash.cancel')).toEqual([['j1']]);
-    for (let index = 0; index < MAX_JOBS; index += 1) fake.emitJob({ type: 'started', jobId: `more-${index}` });
+    for (let index = 0; index < JOB_LIST_LIMIT; index += 1) fake.emitJob({ type: 'started', jobId: `more-${index}` });
     await flushPromises();
     expect(dialog('Сборка и заливка прошивки')).toBeUndefined();
   });
