@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   backupEspFirmware,
   BACKUP_CANCELLED,
@@ -247,7 +247,8 @@ describe('restoreEspFirmware', () => {
     const { runner, calls } = chip({ hangs: 'write_flash' });
     const controller = new AbortController();
     const restore = restoreEspFirmware({ esptool: runner, port: 'COM3', file: imageOf(MIB), verify: true, signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Stopped once the write is under way, however long the checks before it take on a loaded machine.
+    await vi.waitFor(() => expect(calls.map((args) => args[4])).toContain('write_flash'));
     controller.abort();
     await expect(restore).rejects.toThrow(new EspCancelledError(RESTORE_CANCELLED));
     expect(calls.map((args) => args[4])).toEqual(['flash_id', 'write_flash']);

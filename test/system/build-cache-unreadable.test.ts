@@ -1,6 +1,7 @@
 // A build cache made unreadable between two flashes: an entry, then the whole
-// cache directory. Run as an ordinary user (as root nothing is unreadable): under
-// root, the scenario runs in a child process as "nobody".
+// cache directory. Root reads what is unreadable, so under root the scenario runs
+// in a child process without the capabilities that override file modes (as
+// "nobody" it could not read the checkout, which may be private to root).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { haveTools } from '../support/outside-tools.js';
 
-const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
-const CAN_RUN = process.platform !== 'win32' && (!asRoot || haveTools('an unreadable build cache, as an ordinary user', 'setpriv'));
+const CAN_RUN = process.platform !== 'win32' && (!asRoot || haveTools('an unreadable build cache, without the file access of root', 'setpriv'));
+const WITHOUT_FILE_ACCESS = ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--inh-caps', '-all'];
 const CACHE_MODULE = fileURLToPath(new URL('../../main/flashing/build-cache.ts', import.meta.url));
 
 const SCENARIO = `
@@ -45,7 +46,12 @@ const afterEntry = await planNow();
 await keep();
 fs.chmodSync(cacheDir, 0);
 const afterCacheDir = await planNow();
-console.log(JSON.stringify({ uid: process.getuid(), afterEntry, afterCacheDir, info: await cache.info() }));
+// The mode is obeyed for this process: a file of mode 0 cannot be read.
+const probe = path.join(root, 'probe');
+fs.writeFileSync(probe, 'x', { mode: 0 });
+let modesObeyed = false;
+try { fs.readFileSync(probe); } catch (error) { modesObeyed = error.code === 'EACCES'; }
+console.log(JSON.stringify({ modesObeyed, afterEntry, afterCacheDir, info: await cache.info() }));
 `;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-unreadable-'));
@@ -57,15 +63,14 @@ afterAll(() => {
 describe('a build cache made unreadable between two flashes', () => {
   it.runIf(CAN_RUN)('takes an unreadable entry for a cold one and reopens its own unreadable directory', () => {
     const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', SCENARIO];
-    if (asRoot) fs.chownSync(root, NOBODY, NOBODY);
-    const command = asRoot ? ['setpriv', '--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', ...node] : node;
+    const command = asRoot ? [...WITHOUT_FILE_ACCESS, ...node] : node;
     const output = execFileSync(command[0], command.slice(1), {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
       env: { ...process.env, ROOT: root, CACHE_MODULE, HOME: root },
       encoding: 'utf8',
     });
     const report = JSON.parse(output.trim().split('\n').at(-1) ?? '{}');
-    expect(report.uid).not.toBe(0);
+    expect(report.modesObeyed).toBe(true);
     expect(report).toMatchObject({ afterEntry: 'cold', afterCacheDir: 'reuse', info: { count: 1 } });
   });
 });
