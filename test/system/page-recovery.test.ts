@@ -265,7 +265,8 @@ describe.skipIf(!chromiumPath)('the page when the service goes away', () => {
     since = Date.now();
     await rig.service.stop();
     expect(await bannerAfter(since)).toBeLessThan(5_000);
-    expect(await banner().textContent()).toMatch(/^Сервис недоступен по адресу http:\/\/127\.0\.0\.1:\d+ \(подключение отклонено/);
+    // A request caught by the stop reads as reset, one after it as refused: either way in Russian, with the code.
+    expect(await banner().textContent()).toMatch(/^Сервис недоступен по адресу http:\/\/127\.0\.0\.1:\d+ \((подключение отклонено — ECONNREFUSED|соединение сброшено — ECONNRESET)\)$/);
     expect(await page.getByRole('tablist', { name: 'Разделы проекта' }).count()).toBe(1);
     restarted = await startDevServiceProcess({ DEVSERVICE_PORT: String(rig.service.port) });
     // This service keeps no sessions across a restart: found again, it turns the stored login away.
