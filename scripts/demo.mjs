@@ -55,7 +55,7 @@ const reason = (/** @type {unknown} */ error) => (error instanceof Error ? error
 /** The simulated ESP32, unless socat is missing: then the demo runs without it. */
 async function startEsp32() {
   if (!socatAvailable()) {
-    console.log('[демо] socat не найден, демо работает без имитации платы; чтобы она была, установите socat: apt install socat');
+    console.log(`[демо] socat не найден, демо работает без имитации ${BOARD_NAME}; чтобы она была, установите socat: apt install socat`);
     return null;
   }
   try {
@@ -63,7 +63,7 @@ async function startEsp32() {
     console.log(`[демо] плата: ${BOARD_NAME} (имитация) на порту ${started.port}`);
     return started;
   } catch (error) {
-    console.error(`[демо] демо работает без имитации платы: ${reason(error)}`);
+    console.error(`[демо] демо работает без имитации ${BOARD_NAME}: ${reason(error)}`);
     return null;
   }
 }

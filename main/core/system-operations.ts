@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform.js';
 import { isWebAddress } from './web-address.js';
 import { BridgeCallError, type OperationRegistry } from './registry.js';
 import { pagePatchProblem } from './page-settings.js';
+import { isProgramFile } from './program-file.js';
 import { revealAction, type PathFacts } from './reveal.js';
 import { unstorableReason, type SettingsStore } from './settings.js';
 
@@ -43,17 +44,6 @@ function externalAddress(value: unknown): string {
   return url.href;
 }
 
-/** A file the user may run; on Windows any file (it has no execute bit). */
-function isProgram(os: NodeJS.Platform, file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (os !== 'win32') fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function examinePath(target: string): PathFacts | null {
   try {
     return { directory: fs.statSync(target).isDirectory(), realPath: fs.realpathSync(target) };
@@ -72,7 +62,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
       const problem = unstorableReason(patch);
       if (problem) throw new BridgeCallError(`Настройки не сохранены: ${problem}`);
       const before = settings.loadSettings();
-      const refused = pagePatchProblem(patch, before, { os: platform.os, isProgram: (file) => isProgram(platform.os, file) });
+      const refused = pagePatchProblem(patch, before, { os: platform.os, isProgram: (file) => isProgramFile(platform.os, file) });
       if (refused) throw new BridgeCallError(refused);
       const checked = patch as SettingsPatch;
       const after = settings.saveSettings(deps.completeSettingsPatch?.(before, checked) ?? checked);

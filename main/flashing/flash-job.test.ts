@@ -299,19 +299,24 @@ describe('the upload of an AVR board', () => {
     expect(events.lines().filter((text) => text.startsWith('Writing |'))).toEqual([`Writing | ${'#'.repeat(50)} | 100% 0.88s`]);
   });
 
-  /** An upload tool on this Node: the script runs in a real process the job can stop. */
-  function uploadTool(toolchain: FakeToolchain, script: string): { pid: () => number } {
+  /**
+   * An upload tool on this Node: the script runs in a real process the job can stop. `startAfterMs`: the CLI's
+   * own work before it starts the tool (it may read the bundle's manifest from the service first).
+   */
+  function uploadTool(toolchain: FakeToolchain, script: string, startAfterMs = 0): { pid: () => number } {
     let pid = 0;
     toolchain.scripts.upload = {
-      process: (options) =>
-        run(process.execPath, ['-e', script], {
+      process: async (options) => {
+        await new Promise((resolve) => setTimeout(resolve, startAfterMs));
+        return run(process.execPath, ['-e', script], {
           onSpawn: (child) => {
             pid = child.pid ?? 0;
             options.onSpawn?.(child);
           },
           onLine: options.onLine,
           onPartialLine: options.onPartialLine,
-        }).result,
+        }).result;
+      },
     };
     return { pid: () => pid };
   }
@@ -339,12 +344,14 @@ describe('the upload of an AVR board', () => {
   });
 
   it.each([
-    ['an AVR upload that keeps drawing its bar for longer than the silence allows', 'uno', KEEPS_WRITING],
+    ['an AVR upload that keeps drawing its bar for longer than the silence allows', 'uno', KEEPS_WRITING, 0],
+    // The silence is avrdude's: the time the CLI takes before it starts avrdude does not count.
+    ['an AVR upload whose CLI takes longer than the silence to start avrdude', 'uno', KEEPS_WRITING, 900],
     // esptool may erase a large flash for a long while without a word.
-    ['an ESP32 upload that is silent for longer', 'esp32', 'setTimeout(() => {}, 900);'],
-  ])('lets %s finish', async (_case, deviceTypeId, script) => {
+    ['an ESP32 upload that is silent for longer', 'esp32', 'setTimeout(() => {}, 900);', 0],
+  ])('lets %s finish', async (_case, deviceTypeId, script, startAfterMs) => {
     const toolchain = new FakeToolchain();
-    uploadTool(toolchain, script);
+    uploadTool(toolchain, script, startAfterMs);
     const { events } = await runJob(flashRequest({ deviceTypeId }), { toolchain, uploadSilenceMs: 600 });
     expect(events.done()).toMatchObject({ ok: true });
     expect(events.lines().some((line) => line.includes('молчит'))).toBe(false);

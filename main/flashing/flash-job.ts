@@ -533,9 +533,10 @@ export class FlashJob {
     };
     let result: RunResult;
     try {
-      heard();
       result = await this.cli(args, {
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        // Counted from the start of the CLI's process: what runs before it (its configuration) is not avrdude's silence.
+        onSpawn: heard,
         onLine: (line) => {
           heard();
           show(tracker.push(line));
@@ -576,6 +577,7 @@ export class FlashJob {
     options: {
       timeoutMs: number;
       silent?: boolean;
+      onSpawn?: () => void;
       onLine?: (line: string) => void;
       onPartialLine?: (text: string, stream: OutputStream) => void;
     },
@@ -588,6 +590,7 @@ export class FlashJob {
         onSpawn: (child) => {
           this.child = child;
           if (this.cancelled) killChild(child);
+          options.onSpawn?.();
         },
         onLine: (line, stream) => {
           if (!options.silent) this.write(line, isMemoryUsageLine(line) ? 'info' : stream);

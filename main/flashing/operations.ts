@@ -63,8 +63,6 @@ export interface FlashOperationDeps {
   /** Stops a monitor session on the port before a job takes it (the monitor manager's `releaseFor`). */
   releasePort?: (port: string) => Promise<unknown>;
   now?: () => Date;
-  clock?: () => number;
-  uuid?: () => string;
 }
 
 const NO_ESPTOOL = 'Не найден esptool: установите ядро ESP32 или ESP8266 в инструментах сборки.';
@@ -199,7 +197,7 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
         const esptool = deps.toolchain.findEsptool();
         if (!esptool) return { ok: false, message: NO_ESPTOOL };
         await releasePort(port);
-        const jobId = `${ESP_COPY_JOB_PREFIX}${(deps.uuid ?? randomUUID)()}`;
+        const jobId = `${ESP_COPY_JOB_PREFIX}${randomUUID()}`;
         const deviceName = text(record.deviceName).trim() || String(deviceId);
         const run = runs.begin(port, jobId);
         void runEspCopy({
@@ -212,7 +210,6 @@ export function registerFlashOperations(registry: OperationRegistry, deps: Flash
           copies: store,
           signal: run.signal,
           send: deps.sendJobEvent,
-          clock: deps.clock,
           now,
         }).finally(run.end);
         // Its first events are out: the journal has its entry to name.

@@ -1,8 +1,8 @@
 // Finding the Arduino CLI, its environment and every run of it, plus the
 // version query and the JSON listings of installed cores and libraries.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProgramFile } from '../core/program-file.js';
 import { run, type RunOptions, type RunResult } from '../core/runner.js';
 import { ensureConfig } from './config.js';
 import type { ToolchainContext } from './context.js';
@@ -32,13 +32,7 @@ export const VERSION_TIMEOUT_MS = 20_000;
 export const LISTING_TIMEOUT_MS = 60_000;
 
 export function isExecutable(context: ToolchainContext, file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (context.os !== 'win32') fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return isProgramFile(context.os, file);
 }
 
 function searchDirs(context: ToolchainContext): string[] {

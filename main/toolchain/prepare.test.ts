@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../bridge/types.js';
-import { startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
-import { prepareToolchain } from './prepare.js';
+import { fakeCliCalls, startServer, testToolchain, writeFakeCli, type TestServer } from '../../test/support/toolchain-kit.js';
+import { PREPARE_READY_MESSAGE, prepareToolchain } from './prepare.js';
 import { CLI_SILENT_MESSAGE } from './status.js';
 
 let github: TestServer;
@@ -37,6 +37,23 @@ describe('the preparation job', () => {
     ]);
     expect(events.at(-1)).toMatchObject({ type: 'done', jobId: 'toolchain', ok: false, cancelled: false, message: failure });
     expect(events.every((event) => event.jobId === 'toolchain' && ['log', 'done'].includes(event.type))).toBe(true);
+  });
+
+  it('with everything installed, asks the CLI for its state once and answers with it', async () => {
+    const { run, events, tc } = preparing();
+    const cli = writeFakeCli(tc.paths.managedCliPath, {
+      'version --format json': `    echo '{"VersionString":"1.5.1"}'`,
+      'core list --format json': `    echo '{"platforms":[{"id":"arduino:avr","installed_version":"1.8.6"},{"id":"esp32:esp32","installed_version":"3.0.7"}]}'`,
+      'lib list --format json': `    echo '{"installed_libraries":[{"library":{"name":"Adafruit Unified Sensor","version":"1.1.14"}},{"library":{"name":"DHT sensor library","version":"1.4.6"}}]}'`,
+    });
+    const status = await run();
+    expect(status).toMatchObject({ ready: true, cliVersion: '1.5.1', missing: [] });
+    expect(events.at(-1)).toMatchObject({ type: 'done', ok: true, message: PREPARE_READY_MESSAGE });
+    expect(fakeCliCalls(cli).map((call) => call.split(' ').slice(2).join(' '))).toEqual([
+      'version --format json',
+      'core list --format json',
+      'lib list --format json',
+    ]);
   });
 
   it('with a CLI that does not answer, installs nothing and fails with the check error', async () => {

@@ -28,7 +28,8 @@ export async function prepareToolchain(context: ToolchainContext, sendJobEvent: 
 
   try {
     await ensureReady(toolchainSteps(context), log, { onProgress });
-    const status = await getStatus(context, true);
+    // The installation ended on a fresh status, which the cache holds.
+    const status = await getStatus(context);
     done(true, status.ready ? PREPARE_READY_MESSAGE : PREPARE_PARTIAL_MESSAGE);
     return status;
   } catch (error) {

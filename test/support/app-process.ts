@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { liveProcessTable } from './process-table.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_MAIN = path.join(APP_DIR, 'build', 'main', 'platform', 'browser', 'main.js');
@@ -273,20 +274,19 @@ export function openPage(port: number, token: string): Promise<Page> {
   });
 }
 
-/** Pids of live processes whose command line or environment names the text. */
-export function processesNaming(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (/^State:\s+Z/m.test(fs.readFileSync(path.join('/proc', entry, 'status'), 'utf8'))) continue;
-      const seen = ['cmdline', 'environ'].map((name) => fs.readFileSync(path.join('/proc', entry, name), 'utf8')).join('\0');
-      if (seen.includes(text)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return pids;
+/** Pids of live processes other than this one whose command line or environment holds the text. */
+export function processesMentioning(text: string): number[] {
+  return liveProcessTable()
+    .filter(({ pid, args, environ }) => {
+      if (pid === process.pid) return false;
+      try {
+        return `${args.join('\0')}\0${environ()}`.includes(text);
+      } catch {
+        // Not ours to read.
+        return false;
+      }
+    })
+    .map(({ pid }) => pid);
 }
 
 /** Polls a condition that the processes will make true; bounded. */

@@ -11,6 +11,7 @@ import { FlashManager } from '../../main/flashing/flash-manager.js';
 import { EventLog } from './flash-fakes.js';
 import { startFlashRig, type FlashRig } from './flash-rig.js';
 import { haveTools } from './outside-tools.js';
+import { liveProcessTable } from './process-table.js';
 import { AVR_CORE_DIR, haveUnoTools } from './uno-board.js';
 
 /** avrdude reads the whole 32 KB flash back in some 5 s at 115 200 baud. */
@@ -60,17 +61,9 @@ export async function readUnoFlash(port: string, into: string): Promise<Buffer> 
 
 /** Pids of live processes whose program ends in `program` and one of whose arguments holds `text`. */
 export function liveProcesses(program: string, text: string): number[] {
-  return fs.readdirSync('/proc').flatMap((entry) => {
-    if (!/^\d+$/.test(entry)) return [];
-    try {
-      // A zombie has exited already; only its parent's wait is left.
-      if (/^State:\s+Z/m.test(fs.readFileSync(path.join('/proc', entry, 'status'), 'utf8'))) return [];
-      const args = fs.readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8').split('\0');
-      return args[0].endsWith(program) && args.some((arg) => arg.includes(text)) ? [Number(entry)] : [];
-    } catch {
-      return [];
-    }
-  });
+  return liveProcessTable()
+    .filter(({ args }) => args[0].endsWith(program) && args.some((arg) => arg.includes(text)))
+    .map(({ pid }) => pid);
 }
 
 export interface ChildWatch {

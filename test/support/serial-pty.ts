@@ -9,6 +9,7 @@ import tty from 'node:tty';
 import { run } from '../../main/core/runner.js';
 import type { MonitorCli } from '../../main/monitor/monitor-manager.js';
 import { makeArduinoDirs, STANDINS_DIR } from '../../standins/test-support.js';
+import { liveProcessTable } from './process-table.js';
 
 export interface SerialLine {
   /** The end the app opens as its port. */
@@ -110,20 +111,9 @@ export function monitorProcesses(port: string): number[] {
 
 /** Pids of running processes, from the process table, with every one of these words among their arguments. */
 export function processesNaming(...words: string[]): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = fs.readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8').split('\0');
-      // A zombie has exited already; only its parent's wait is left.
-      if (/^State:\s+Z/m.test(fs.readFileSync(path.join('/proc', entry, 'status'), 'utf8'))) continue;
-    } catch {
-      continue;
-    }
-    if (words.every((word) => args.includes(word))) pids.push(Number(entry));
-  }
-  return pids;
+  return liveProcessTable()
+    .filter(({ args }) => words.every((word) => args.includes(word)))
+    .map(({ pid }) => pid);
 }
 
 /** Resolves once the condition holds; fails after the limit with what was waited for. */

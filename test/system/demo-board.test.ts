@@ -16,7 +16,7 @@ import {
   eventually,
   freePort,
   openPage,
-  processesNaming,
+  processesMentioning,
   spawnShell,
   tempDir,
   waitForLine,
@@ -148,10 +148,10 @@ describe.skipIf(!withSocat)('the demo with its simulated board', () => {
     page!.close();
     page = undefined;
     // The service, the shell, socat and the app's tools all carry the demo's data directory.
-    expect(processesNaming(root).length).toBeGreaterThanOrEqual(3);
+    expect(processesMentioning(root).length).toBeGreaterThanOrEqual(3);
     demo.child.kill('SIGINT');
     expect(await within(demo.exited, LIMIT_MS, 'the demo\'s exit')).toEqual({ code: 0, signal: null });
-    expect(processesNaming(root)).toEqual([]);
+    expect(processesMentioning(root)).toEqual([]);
     expect(fs.existsSync(port)).toBe(false);
     if (unoPort) expect(fs.existsSync(unoPort)).toBe(false);
   }, 2 * LIMIT_MS);
@@ -171,7 +171,7 @@ describe.skipIf(!withSocat)('the line of a demo that was killed outright', () =>
     const board = await startDemoBoard(dataDir);
     try {
       await within(leftExit, LIMIT_MS, 'the old socat\'s end');
-      const line = processesNaming(board.port);
+      const line = processesMentioning(board.port);
       expect(line).toHaveLength(1);
       expect(line).not.toContain(left.pid);
       expect(fs.existsSync(board.port)).toBe(true);
@@ -180,6 +180,6 @@ describe.skipIf(!withSocat)('the line of a demo that was killed outright', () =>
       await board.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    expect(processesNaming(dir)).toEqual([]);
+    expect(processesMentioning(dir)).toEqual([]);
   });
 });

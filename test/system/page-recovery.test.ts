@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOB_LINK_LOST, JOB_UNKNOWN } from '../../interface/store/job-records.js';
 import { keyRefusedText } from '../../interface/store/link-actions.js';
 import { MONITOR_LINK_LOST } from '../../interface/store/monitor-actions.js';
-import { openPage as openBridge, processesNaming, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from '../support/app-process.js';
+import { openPage as openBridge, processesMentioning, startDevServiceProcess, startShell, tempDir, type DevService, type Shell } from '../support/app-process.js';
 import { haveTools } from '../support/outside-tools.js';
 import { monitorProcesses, openSerialLine, type SerialLine } from '../support/serial-pty.js';
 import { CHROMIUM_ARGS, chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, loginAsDemo, seriousViolations, startDemoJob, startUiRig, VIEWPORTS, type UiRig } from '../support/ui-rig.js';
@@ -105,7 +105,7 @@ describe.skipIf(!ready)('the page when the back end and the board go away', () =
     await service?.stop();
     line?.close();
     // The killed shell's children (its monitor and its compile) outlive it; they are this test's to end.
-    if (root) for (const pid of processesNaming(root)) process.kill(pid, 'SIGKILL');
+    if (root) for (const pid of processesMentioning(root)) process.kill(pid, 'SIGKILL');
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
