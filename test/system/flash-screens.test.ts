@@ -124,6 +124,19 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await page.close();
   });
 
+  it('gives the focus back to the device\'s button when the dialog opened through the preparation closes', async () => {
+    const page = await rig.openPage();
+    const opener = page.getByRole('button', { name: `Собрать код и залить на устройство ${HALL}`, exact: true });
+    // Pressed with the keyboard: the button is disabled while the fresh data is on its way.
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await flashDialog(page).waitFor();
+    await page.keyboard.press('Escape');
+    await flashDialog(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(`Собрать код и залить на устройство ${HALL}`);
+    await page.close();
+  });
+
   it('says what the form lacks, first things first, and keeps a remembered port that is gone', async () => {
     await rig.bridge.value('settings', 'save', { lastSerialPort: '/dev/ttyUSB9', wifi: { ssid: '', password: '' } });
     const page = await rig.openPage();
