@@ -317,4 +317,16 @@ describe('SectionTabs', () => {
     expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[index].element);
     wrapper.unmount();
   });
+
+  it('puts the focus on the tab of a section shown while the focus is nowhere, and leaves a focus that is somewhere', async () => {
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    const wrapper = tabs();
+    elsewhere.focus();
+    await wrapper.setProps({ active: 'backup' });
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.blur();
+    await wrapper.setProps({ active: 'monitor' });
+    expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[2].element);
+    wrapper.unmount();
+  });
 });
