@@ -111,6 +111,17 @@ describe('the ESP backup panel', () => {
     expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
   });
 
+  it('says why the file of a copy that has gone since cannot be shown', async () => {
+    const copy = testEspCopy({ sha256: DIGEST });
+    const { wrapper, fake } = await mountPanel([port('COM3')], { backupPort: 'COM3' }, [copy]);
+    const refusal = `Не удалось показать ${copy.file}: такого файла или папки нет.`;
+    fake.handle({ system: { reveal: () => Promise.reject(new Error(refusal)) } });
+    await button(wrapper, 'Показать файл').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
+    expect(wrapper.get('[role="alert"]').text()).toBe(refusal);
+  });
+
   it('says when there are no copies yet', async () => {
     const { wrapper } = await mountPanel([port('COM3')]);
     expect(wrapper.find('table').exists()).toBe(false);

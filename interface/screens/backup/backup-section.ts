@@ -134,11 +134,11 @@ export function createBackupSection(store: Store) {
     }
   }
 
-  /** "Показать в папке": a saved file that has gone since is refused, and the refusal is the section's error. */
-  async function reveal(): Promise<void> {
+  /** "Показать в папке" of the saved file, or "Показать файл" of a copy: a file that has gone since is refused, and the refusal is the section's error. */
+  async function reveal(file = section.savedFile): Promise<void> {
     section.error = '';
     try {
-      await store.system.revealPath(section.savedFile);
+      await store.system.revealPath(file);
     } catch (error) {
       if (shown) section.error = failureMessage(error);
     }
