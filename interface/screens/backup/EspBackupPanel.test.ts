@@ -29,7 +29,7 @@ async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}, c
     await flushPromises();
   };
   await settle();
-  return { wrapper, fake, settle, unplug: (next: PortInfo[]) => (listed = next) };
+  return { wrapper, fake, store, settle, unplug: (next: PortInfo[]) => (listed = next) };
 }
 
 type Wrapper = Awaited<ReturnType<typeof mountPanel>>['wrapper'];
@@ -120,6 +120,14 @@ describe('the ESP backup panel', () => {
     await flushPromises();
     expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
     expect(wrapper.get('[role="alert"]').text()).toBe(refusal);
+  });
+
+  it('disables the copies\' buttons while the bridge is lost', async () => {
+    const { wrapper, store } = await mountPanel([port('COM3')], { backupPort: 'COM3' }, [testEspCopy()]);
+    expect([disabled(wrapper, 'Восстановить'), disabled(wrapper, 'Показать файл')]).toEqual([false, false]);
+    store.state.connected = false;
+    await flushPromises();
+    expect([disabled(wrapper, 'Восстановить'), disabled(wrapper, 'Показать файл')]).toEqual([true, true]);
   });
 
   it('says when there are no copies yet', async () => {
