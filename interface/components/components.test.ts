@@ -100,6 +100,44 @@ describe('ModalDialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('takes Escape and Tab when the focus has left its panel, as a button disabled while it works leaves it', async () => {
+    const { wrapper, closed } = page();
+    await wrapper.get('#opener').trigger('click');
+    await nextTick();
+    await nextTick();
+    (document.activeElement as HTMLElement).blur();
+    const stray = (init: KeyboardEventInit) => document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+    stray({ key: 'Tab' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Закрыть');
+    (document.activeElement as HTMLElement).blur();
+    stray({ key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.id).toBe('ok');
+    (document.activeElement as HTMLElement).blur();
+    // Other keys are the page's.
+    stray({ key: 'Enter' });
+    expect(closed.value).toBe(0);
+    stray({ key: 'Escape' });
+    await nextTick();
+    expect(closed.value).toBe(1);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('gives stray keys to the dialog on top only', async () => {
+    const closed: string[] = [];
+    const Host = defineComponent(() => () =>
+      h('div', [
+        h(ModalDialog, { title: 'Нижнее', onClose: () => closed.push('Нижнее') }, { default: () => h('button', 'Внизу') }),
+        h(ModalDialog, { title: 'Верхнее', onClose: () => closed.push('Верхнее') }, { default: () => h('button', 'Наверху') }),
+      ]),
+    );
+    mount(Host, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    (document.activeElement as HTMLElement).blur();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(closed).toEqual(['Верхнее']);
+  });
+
   it('closes on the backdrop but not on a press that began inside the panel', async () => {
     const { wrapper, closed } = page();
     await wrapper.get('#opener').trigger('click');
@@ -277,6 +315,18 @@ describe('SectionTabs', () => {
     await wrapper.findAll('[role="tab"]')[0].trigger('keydown', { key });
     expect(wrapper.emitted('select')).toEqual([[chosen]]);
     expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[index].element);
+    wrapper.unmount();
+  });
+
+  it('puts the focus on the tab of a section shown while the focus is nowhere, and leaves a focus that is somewhere', async () => {
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    const wrapper = tabs();
+    elsewhere.focus();
+    await wrapper.setProps({ active: 'backup' });
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.blur();
+    await wrapper.setProps({ active: 'monitor' });
+    expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[2].element);
     wrapper.unmount();
   });
 });

@@ -39,8 +39,8 @@ export function createJobs(
     else pendingNames.set(jobId, deviceName);
   }
 
-  /** The entry once its job has ended. */
-  function jobEnded(jobId: string): Promise<JobEntry> {
+  /** The entry once its job no longer runs: ended, or lost with the bridge (which `jobEnded` of jobs.ts does not count as ended). */
+  function jobStopped(jobId: string): Promise<JobEntry> {
     const entry = jobById(jobId);
     if (entry && entry.status !== 'running') return Promise.resolve(entry);
     return new Promise((resolve) => endWaiters.set(jobId, [...(endWaiters.get(jobId) ?? []), resolve]));
@@ -115,7 +115,7 @@ export function createJobs(
     if (copyFirst) {
       const copyId = await startEspCopy({ port: request.port, deviceId: request.deviceId, deviceName: request.deviceName });
       copyFirst.onCopyStarted(copyId);
-      const copy = await jobEnded(copyId);
+      const copy = await jobStopped(copyId);
       if (copy.status !== 'ok') throw new EspCopyFailure(copy.message || ESP_COPY_FAILED);
     }
     const { jobId } = await api().flash.start(request);

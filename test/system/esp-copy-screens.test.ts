@@ -119,6 +119,29 @@ describe.skipIf(!chromiumPath)('the copy before a flash, the copies and cancel i
     await page.close();
   });
 
+  it.each(Object.values(VIEWPORTS))('draws the copies\' buttons whole inside their table at $width×$height', async (viewport) => {
+    const page = await rig.openPage(viewport);
+    await page.getByRole('tab', { name: /Резервная копия/ }).click();
+    const table = page.getByRole('table', { name: 'Копии перед заливкой' });
+    await table.waitFor();
+    // The table's card clips what does not fit.
+    const card = (await table.locator('xpath=..').boundingBox())!;
+    for (const name of [/^Восстановить копию/, /^Показать файл копии/]) {
+      const box = (await table.getByRole('button', { name }).first().boundingBox())!;
+      expect({ [String(name)]: box.x >= card.x && box.x + box.width <= card.x + card.width }).toEqual({ [String(name)]: true });
+    }
+    await page.close();
+  });
+
+  it('names the copy job whole in the sidebar\'s tooltip where the sidebar cuts it, at 960×640', async () => {
+    const page = await rig.openPage(VIEWPORTS.minimum);
+    const job = page.getByRole('list', { name: 'Задания' }).getByRole('button', { name: new RegExp(`^Копия прошивки «${HALL}»`) }).first();
+    await job.waitFor();
+    expect(await job.getByText(`Копия прошивки «${HALL}»`).evaluate((name) => name.scrollWidth > name.clientWidth)).toBe(true);
+    expect(await job.getAttribute('title')).toBe(`Копия прошивки «${HALL}»`);
+    await page.close();
+  });
+
   it('cancels a backup: its esptool leaves the process table and no file or part file is left', async () => {
     chip({ STANDIN_ESPTOOL_DELAY_MS: '30000', STANDIN_IGNORE_SIGTERM: '1' });
     const target = path.join(rig.root, 'cancelled', 'esp.bin');

@@ -14,6 +14,7 @@ const JOB_LIMIT_MS = 45_000;
 const HALL = 'Прихожая: климат';
 const LAMP = 'Торшер';
 const LIVING = 'Гостиная: Uno со шлюзом';
+const WEATHER = 'Метеостанция';
 
 interface ServiceDevice {
   id: string;
@@ -121,6 +122,41 @@ describe.skipIf(!chromiumPath)('the flash dialog and the gateway section in Chro
     await flashDialog(page).waitFor({ state: 'detached' });
     expect(await page.getByRole('tab', { name: /Монитор платы/ }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.getByLabel('Подключение', { exact: true }).inputValue()).toBe(rig.serialPort);
+    await page.close();
+  });
+
+  it('gives the focus back to the device\'s button when the dialog opened through the preparation closes', async () => {
+    const page = await rig.openPage();
+    const opener = page.getByRole('button', { name: `Собрать код и залить на устройство ${HALL}`, exact: true });
+    // Pressed with the keyboard: the button is disabled while the fresh data is on its way.
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await flashDialog(page).waitFor();
+    await page.keyboard.press('Escape');
+    await flashDialog(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(`Собрать код и залить на устройство ${HALL}`);
+    await page.close();
+  });
+
+  it('puts the focus on the tab of the section the flash dialog hands over to', async () => {
+    const page = await rig.openPage();
+    const focusedTab = (): Promise<unknown> => page.evaluate('document.activeElement.getAttribute("role") + " " + document.activeElement.id');
+    // The gateway dialog the flash dialog opens gives the focus back to the gateway's tab.
+    const dialog = await openFlashDialog(page, LIVING);
+    await dialog.getByRole('button', { name: 'Прошить шлюз' }).click();
+    const gateway = page.getByRole('dialog', { name: `Шлюз для «${LIVING}»` });
+    await gateway.waitFor();
+    await page.keyboard.press('Escape');
+    await gateway.waitFor({ state: 'detached' });
+    expect(await focusedTab()).toBe('tab tab-gateway');
+
+    // "Открыть монитор платы" from a finished flash: the monitor's tab.
+    const flash = await openFlashDialog(page, WEATHER);
+    await expect.poll(() => flash.getByLabel('Подключение платы (USB)').inputValue()).toBe(rig.serialPort);
+    await flash.getByRole('button', { name: 'Залить', exact: true }).click();
+    await flash.getByRole('button', { name: 'Открыть монитор платы' }).click({ timeout: JOB_LIMIT_MS });
+    await flashDialog(page).waitFor({ state: 'detached' });
+    expect(await focusedTab()).toBe('tab tab-monitor');
     await page.close();
   });
 

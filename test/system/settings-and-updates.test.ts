@@ -174,6 +174,27 @@ describe.skipIf(!chromiumPath)('settings and updates in Chromium', () => {
     expect(await clear.isDisabled()).toBe(true);
   });
 
+  it('keeps Escape in the dialog while the button pressed with the keyboard is disabled and has lost the focus', async () => {
+    const prepare = settingsDialog().getByRole('button', { name: 'Подготовить инструменты' });
+    // The service holds its answers: the preparation, and its disabled button, last until resumed.
+    service.control.pause('hold');
+    try {
+      await prepare.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => settingsDialog().getByRole('button', { name: 'Подготовка идёт…' }).isDisabled()).toBe(true);
+      // The browser moves the focus off a disabled button when it next draws.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      expect(await page.evaluate('document.activeElement === document.body')).toBe(true);
+      await page.keyboard.press('Escape');
+      await settingsDialog().waitFor({ state: 'detached', timeout: WAIT_MS });
+      expect(await page.evaluate('document.activeElement.textContent.trim()')).toBe('Инструменты и настройки');
+    } finally {
+      service.control.resume();
+    }
+    const dialog = await openSettings();
+    await dialog.getByRole('button', { name: 'Подготовить инструменты' }).waitFor({ timeout: WAIT_MS });
+  });
+
   it('offers an update of the feed in the notice, downloads it with progress, and defers the installation while a flash job runs', async () => {
     setFeed({ DEVSERVICE_UPDATE_VERSION: '9.1.0', DEVSERVICE_UPDATE_SIZE: String(3 * 1024 * 1024), DEVSERVICE_UPDATE_BYTES_PER_S: String(1024 * 1024) });
     const dialog = settingsDialog();

@@ -29,7 +29,7 @@ async function mountPanel(ports: PortInfo[], settings: Partial<Settings> = {}, c
     await flushPromises();
   };
   await settle();
-  return { wrapper, fake, settle, unplug: (next: PortInfo[]) => (listed = next) };
+  return { wrapper, fake, store, settle, unplug: (next: PortInfo[]) => (listed = next) };
 }
 
 type Wrapper = Awaited<ReturnType<typeof mountPanel>>['wrapper'];
@@ -109,6 +109,25 @@ describe('the ESP backup panel', () => {
     expect(wrapper.text()).toContain(`Прошивка восстановлена: ${copy.file}`);
     await button(wrapper, 'Показать файл').trigger('click');
     expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
+  });
+
+  it('says why the file of a copy that has gone since cannot be shown', async () => {
+    const copy = testEspCopy({ sha256: DIGEST });
+    const { wrapper, fake } = await mountPanel([port('COM3')], { backupPort: 'COM3' }, [copy]);
+    const refusal = `Не удалось показать ${copy.file}: такого файла или папки нет.`;
+    fake.handle({ system: { reveal: () => Promise.reject(new Error(refusal)) } });
+    await button(wrapper, 'Показать файл').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('system.reveal')).toEqual([[copy.file]]);
+    expect(wrapper.get('[role="alert"]').text()).toBe(refusal);
+  });
+
+  it('disables the copies\' buttons while the bridge is lost', async () => {
+    const { wrapper, store } = await mountPanel([port('COM3')], { backupPort: 'COM3' }, [testEspCopy()]);
+    expect([disabled(wrapper, 'Восстановить'), disabled(wrapper, 'Показать файл')]).toEqual([false, false]);
+    store.state.connected = false;
+    await flushPromises();
+    expect([disabled(wrapper, 'Восстановить'), disabled(wrapper, 'Показать файл')]).toEqual([true, true]);
   });
 
   it('says when there are no copies yet', async () => {

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { EspBackupResult, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
+import type { JobEntry, JobStatus } from '../../store/jobs.js';
 import { espAdapterPorts } from '../../store/port-choice.js';
 import { createStore } from '../../store/store.js';
 import { deferred, fakeBridge, testSettings } from '../../testing/fake-bridge.js';
+import { fold, started } from '../../testing/job-events.js';
 import { immediateClock } from '../../testing/manual-clock.js';
 import { testEspCopy } from '../../testing/records.js';
 import { createBackupSection, savedMetaText } from './backup-section.js';
@@ -30,6 +33,7 @@ function rig(options: { ports?: PortInfo[]; remembered?: string | null } = {}) {
   const section = createBackupSection(store);
   return {
     ...section,
+    store,
     fake,
     calls: () => fake.calls.map((call) => (call.name === 'settings.save' ? `save ${JSON.stringify(call.args[0])}` : call.name)),
     progress: (percent: number) => fake.emitBackupProgress(percent),
@@ -201,6 +205,26 @@ describe('the backup section', () => {
     await section.restore(COPY.id);
     expect(section.fake.callsOf('esp.restore')).toEqual([[{ port: '/dev/ttyUSB0', verify: true, copy: COPY.id }]]);
     expect(section.section.restoredFile).toBe('/home/u/b.bin (проверено)');
+  });
+
+  it('lists anew once a copy job ends kept while the section is shown, and not for a flash job', async () => {
+    const section = rig();
+    await section.open();
+    const listings = () => section.fake.callsOf('esp.copies').length;
+    await vi.waitFor(() => expect(listings()).toBe(1));
+    const taken = testEspCopy({ id: 'd-hall/new', sha256: DIGEST });
+    section.fake.handle({ esp: { copies: () => [taken, COPY] } });
+    const entry = (jobId: string, status: JobStatus): JobEntry => ({ ...fold([started(jobId)])[0], status });
+    section.store.state.jobs = [entry('job-1', 'running'), entry('esp-copy-2', 'running')];
+    section.store.state.jobs[0].status = 'ok';
+    await nextTick();
+    expect(listings()).toBe(1);
+    section.store.state.jobs[1].status = 'ok';
+    await vi.waitFor(() => expect(section.section.copies).toEqual([taken, COPY]));
+    section.close();
+    section.store.state.jobs = [entry('esp-copy-3', 'ok'), ...section.store.state.jobs];
+    await nextTick();
+    expect(listings()).toBe(2);
   });
 
   it('says why the copies cannot be listed', async () => {

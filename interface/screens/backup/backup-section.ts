@@ -1,8 +1,9 @@
 // The ESP backup section's own state and steps: the port choice, a backup (the monitor
 // stopped first), a restore from a file or from a copy taken before a flash, stopping
 // either, and what their replies show. It lives while the section is shown.
-import { reactive, toRef } from 'vue';
+import { reactive, toRef, watch } from 'vue';
 import { failureMessage } from '../../../bridge/failure.js';
+import { isEspCopyJob } from '../../../bridge/shared/esp-copy.js';
 import { formatFlashSize } from '../../../bridge/shared/flash-size.js';
 import type { EspBackupResult, EspCopy, EspRestoreResult, PortInfo } from '../../../bridge/types.js';
 import { espAdapterPorts, findPort, keptPort, lonePort } from '../../store/port-choice.js';
@@ -58,6 +59,12 @@ export function createBackupSection(store: Store) {
       if (shown) section.copiesError = failureMessage(error, 'Не удалось прочитать список копий');
     }
   }
+
+  // A copy taken while the section is shown (its flash dialog put aside) joins the list once it is kept.
+  watch(
+    () => store.state.jobs.filter((job) => isEspCopyJob(job.jobId) && job.status === 'ok').map((job) => job.jobId).join(),
+    () => void (shown && loadCopies()),
+  );
 
   async function open(): Promise<void> {
     void loadCopies();
@@ -134,11 +141,11 @@ export function createBackupSection(store: Store) {
     }
   }
 
-  /** "Показать в папке": a saved file that has gone since is refused, and the refusal is the section's error. */
-  async function reveal(): Promise<void> {
+  /** "Показать в папке" of the saved file, or "Показать файл" of a copy: a file that has gone since is refused, and the refusal is the section's error. */
+  async function reveal(file = section.savedFile): Promise<void> {
     section.error = '';
     try {
-      await store.system.revealPath(section.savedFile);
+      await store.system.revealPath(file);
     } catch (error) {
       if (shown) section.error = failureMessage(error);
     }

@@ -121,4 +121,30 @@ describe('the flash dialog in the page', () => {
     expect([button('Свернуть'), button('Готово')?.textContent?.trim()]).toEqual([undefined, 'Готово']);
     expect(document.querySelector('[role="status"]')?.textContent?.trim()).toBe('Этого задания больше нет в списке последних заданий.');
   });
+
+  it('offers no flash without the copy while the bridge is lost', async () => {
+    const quiet = { ...hall, moduleSettings: {} };
+    const { store, fake } = await startedStore(
+      { lastSerialPort: '/dev/ttyUSB0', wifi: { ssid: 'home', password: 'pw' }, espCopyBeforeFlash: ['d-hall'] },
+      {
+        toolchain: {
+          ports: () => [{ address: '/dev/ttyUSB0', label: '', boardName: null, fqbn: null }],
+          serialDiagnostics: () => ({ usbAdapters: [], brlttyActive: false, portsWithoutAccess: [] }),
+          status: () => null,
+        },
+        esp: { copy: () => ({ ok: true, jobId: 'esp-copy-1' }) },
+      },
+    );
+    store.state.devices = [quiet];
+    mount(FlashDialog, { props: { device: quiet }, global: { provide: { [STORE_KEY as symbol]: store } }, attachTo: document.body });
+    await flushPromises();
+    button('Залить').click();
+    await flushPromises();
+    fake.emitJob({ type: 'done', jobId: 'esp-copy-1', ok: false, cancelled: false, message: 'Чип не ответил.', durationMs: 5 });
+    await flushPromises();
+    expect(button('Залить без копии').disabled).toBe(false);
+    store.state.connected = false;
+    await flushPromises();
+    expect([button('Залить без копии').disabled, button('Залить').disabled]).toEqual([true, true]);
+  });
 });

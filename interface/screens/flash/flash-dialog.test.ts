@@ -228,6 +228,44 @@ describe('the copy of the board\'s flash before a flash', () => {
     expect(dialog.form.copyFirst).toBe(true);
   });
 
+  it('flashes without a copy the form as it stands after the failure: its check, the port chosen since, the debug prompt', async () => {
+    const { dialog, fake, store } = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
+    const starting = dialog.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    copyEnds(fake, { ok: false, message: 'Не удалось определить размер flash: чип не ответил.' });
+    await starting;
+
+    dialog.form.port = '';
+    await dialog.flashWithoutCopy();
+    expect([dialog.run.error, fake.callsOf('flash.start')]).toEqual(['Выберите USB-подключение платы', []]);
+
+    // The copy failed on the wrong board: the right one is chosen, and the device's debug flags are back on meanwhile.
+    dialog.form.port = '/dev/ttyUSB1';
+    store.state.devices = [hall, weather];
+    await dialog.flashWithoutCopy();
+    expect(dialog.form.debugPromptOpen).toBe(true);
+    await dialog.flashWithDebug();
+    expect(fake.callsOf('esp.copy')).toHaveLength(1);
+    expect(fake.callsOf('flash.start')).toEqual([[expect.objectContaining({ deviceId: 'd-hall', port: '/dev/ttyUSB1' })]]);
+    expect(dialog.run.jobId).toBe('job-1');
+  });
+
+  it('does not ask about the debug flags again without a copy when "Залить с отладкой" was the answer before it failed', async () => {
+    const { dialog, fake, store } = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
+    store.state.devices = [hall, weather];
+    expect(await dialog.start()).toBe(true);
+    const starting = dialog.flashWithDebug();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    copyEnds(fake, { ok: false, message: 'Не удалось определить размер flash: чип не ответил.' });
+    await starting;
+    await dialog.flashWithoutCopy();
+    expect(dialog.form.debugPromptOpen).toBe(false);
+    expect(fake.callsOf('flash.start')).toHaveLength(1);
+    // A start of its own asks again.
+    dialog.run.reset();
+    expect(await dialog.start()).toBe(true);
+  });
+
   it('stops the copy through the copy job\'s cancel', async () => {
     const { dialog, fake } = await copyRig({ espCopyBeforeFlash: ['d-hall'] });
     const starting = dialog.start();

@@ -25,12 +25,14 @@ export function createFlashDialog(store: Store, opened: Device) {
     devicePort: storedDevicePort(opened.port),
     /** "Сохранить копию прошивки платы перед заливкой", as remembered for the device. */
     copyFirst: store.esp.copyBeforeFlash(opened.id),
-    /** The request of the last start, for "Залить без копии". */
-    lastRequest: null as FlashRequest | null,
     debugPromptOpen: false,
     debugPromptSaving: false,
     debugPromptError: '',
     pendingRequest: null as FlashRequest | null,
+    /** Whether the request the debug prompt holds copies the board's flash first. */
+    pendingCopy: false,
+    /** The device flashed "Залить с отладкой" at the last start: "Залить без копии" does not ask again. */
+    debugKeptFor: null as RecordId | null,
   });
   /** The job the dialog starts; its error also says what the form lacks. */
   const run = createJobRun(store.jobs);
@@ -60,8 +62,7 @@ export function createFlashDialog(store: Store, opened: Device) {
     await Promise.all([refreshPorts(), store.toolchain.refreshToolchain(true)]);
   }
 
-  function runFlash(request: FlashRequest, copyFirst = copyOffered.value && form.copyFirst): Promise<void> {
-    form.lastRequest = request;
+  function runFlash(request: FlashRequest, copyFirst: boolean): Promise<void> {
     return run.start(async () => {
       if (needsWifi.value) await store.session.saveSettings({ wifi: { ...request.wifi } });
       const device = selected.value;
@@ -71,46 +72,51 @@ export function createFlashDialog(store: Store, opened: Device) {
     });
   }
 
-  /** "Залить без копии", after a copy that failed: the same request, straight to the flash. */
-  async function flashWithoutCopy(): Promise<void> {
-    if (run.starting || !form.lastRequest) return;
-    await runFlash(form.lastRequest, false);
-  }
-
-  /** The start button; gives true when it opened the debug prompt instead of flashing. */
-  async function start(): Promise<boolean> {
+  /**
+   * The start button; gives true when it opened the debug prompt instead of flashing.
+   * `withCopy` false: "Залить без копии" after a copy that failed, the form as it stands now.
+   */
+  async function start(withCopy = true): Promise<boolean> {
     if (run.starting || form.debugPromptOpen) return false;
     run.error = flashFormError(form, needsWifi.value);
     if (run.error) return false;
     const request = buildFlashRequest(selected.value, form, settings?.serverUrl);
-    if (debugInfo.value.enabled.length) {
+    const copyFirst = withCopy && copyOffered.value && form.copyFirst;
+    const debugKept = !withCopy && sameId(form.debugKeptFor, selected.value.id);
+    form.debugKeptFor = null;
+    if (debugInfo.value.enabled.length && !debugKept) {
       form.pendingRequest = request;
+      form.pendingCopy = copyFirst;
       form.debugPromptError = '';
       form.debugPromptOpen = true;
       return true;
     }
-    await runFlash(request);
+    await runFlash(request, copyFirst);
     return false;
   }
 
-  function closePrompt(): FlashRequest | null {
-    const request = form.pendingRequest;
+  const flashWithoutCopy = async (): Promise<void> => void (await start(false));
+
+  /** Closes the prompt; gives the request it held and whether it copies first. */
+  function closePrompt(): [FlashRequest, boolean] {
+    const held: [FlashRequest, boolean] = [form.pendingRequest!, form.pendingCopy];
     form.debugPromptOpen = false;
     form.debugPromptError = '';
     form.pendingRequest = null;
-    return request;
+    return held;
   }
 
   async function flashWithDebug(): Promise<void> {
     if (form.debugPromptSaving || !form.pendingRequest) return;
-    await runFlash(closePrompt()!);
+    form.debugKeptFor = form.pendingRequest.deviceId;
+    await runFlash(...closePrompt());
   }
 
   async function flashWithoutDebug(): Promise<void> {
     if (form.debugPromptSaving || !form.pendingRequest) return;
     const scan = scanModuleDebug(selected.value);
     if (!scan.enabled.length) {
-      await runFlash(closePrompt()!);
+      await runFlash(...closePrompt());
       return;
     }
     form.debugPromptSaving = true;
@@ -128,7 +134,7 @@ export function createFlashDialog(store: Store, opened: Device) {
     } finally {
       form.debugPromptSaving = false;
     }
-    await runFlash(closePrompt()!);
+    await runFlash(...closePrompt());
   }
 
   /** "Отмена" of the prompt; gives false while it may not close. */

@@ -123,6 +123,15 @@ describe('the gateway flash dialog', () => {
     expect(fake.callsOf('flash.start')).toHaveLength(1);
     expect(named('Залить без копии')).toBeUndefined();
   });
+
+  it('offers no flash without the copy while the bridge is lost', async () => {
+    const { fake, store } = await open(() => ({ jobId: 'g1' }), true);
+    fake.emitJob({ type: 'done', jobId: 'esp-copy-1', ok: false, cancelled: false, message: 'Чип не ответил.', durationMs: 5 });
+    await flushPromises();
+    store.state.connected = false;
+    await flushPromises();
+    expect(named('Залить без копии')?.disabled).toBe(true);
+  });
 });
 
 function buttons(): HTMLButtonElement[] {

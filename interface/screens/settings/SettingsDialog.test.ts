@@ -194,6 +194,14 @@ describe('the settings dialog', () => {
     expect(body.querySelector('.cache-line')?.textContent).toBe('Кэш сборки: 1 сборка, 2 КБ');
   });
 
+  it('keeps the cache from being cleared while the bridge is lost', async () => {
+    const { store, button } = await open();
+    expect(button('Очистить кэш сборки').hasAttribute('disabled')).toBe(false);
+    store.state.connected = false;
+    await flushPromises();
+    expect(button('Очистить кэш сборки').hasAttribute('disabled')).toBe(true);
+  });
+
   it('puts the error of a rollback that did not work into the banner', async () => {
     const { fake, store, body, button } = await open();
     store.state.update = offered({ rollbackAvailable: true });

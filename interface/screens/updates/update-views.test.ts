@@ -157,6 +157,15 @@ describe('the update dialog', () => {
     expect(button('Проверяю…').hasAttribute('disabled')).toBe(true);
   });
 
+  it('disables every action but "Закрыть" while the bridge is lost', async () => {
+    const update = offered({ phase: 'ready', rollbackAvailable: true }, { downloadPageUrl: 'https://tavu.example/download' });
+    const { store, body } = await show(UpdateDialog, update);
+    store.state.connected = false;
+    await flushPromises();
+    const enabled = [...body.querySelectorAll('button')].filter((button) => !button.disabled).map((button) => button.textContent?.trim() || button.getAttribute('aria-label'));
+    expect(enabled).toEqual(['Закрыть', 'Закрыть']);
+  });
+
   it('shows the warning with its commands and the update log', async () => {
     const warned = offered({ log: ['Версия приложения: 1.3.0 (linux/x64)'] }, { warning: 'Сборка не подписана', quarantineCommand: 'xattr -dr q /A', codesignCommand: 'codesign -s - /A' });
     const { body } = await show(UpdateDialog, warned);
